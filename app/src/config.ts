@@ -1,0 +1,40 @@
+// Deployment settings. The server serves them as /config.json, so one build serves any deployment.
+
+export interface AppConfig {
+  /** API base address: server origin + "/prod-api". */
+  baseURL: string
+  /** 16 characters; their UTF-8 bytes are the AES-128 key of the personal QR codes. */
+  codeKey: string
+  /** The operator's ICP filing number, shown on the me screen. */
+  icpNumber: string
+}
+
+export const config: AppConfig = {
+  baseURL: location.origin + '/prod-api',
+  codeKey: '',
+  icpNumber: '',
+}
+
+/** Reads /config.json; missing or bad settings keep their defaults. */
+export async function loadConfig(): Promise<AppConfig> {
+  try {
+    const response = await fetch('/config.json', { cache: 'no-store' })
+    if (response.ok) {
+      const loaded = (await response.json()) as Partial<Record<keyof AppConfig, unknown>> & { serverOrigin?: unknown }
+      if (typeof loaded.serverOrigin === 'string' && loaded.serverOrigin) config.baseURL = loaded.serverOrigin.replace(/\/$/, '') + '/prod-api'
+      if (typeof loaded.baseURL === 'string' && loaded.baseURL) config.baseURL = loaded.baseURL
+      if (typeof loaded.codeKey === 'string') config.codeKey = loaded.codeKey
+      if (typeof loaded.icpNumber === 'string') config.icpNumber = loaded.icpNumber
+    }
+  } catch {
+    // offline or no server: the defaults stand
+  }
+  return config
+}
+
+/** A server-relative file path as a full address; empty paths stay empty. */
+export function fileUrl(path: string | null | undefined): string {
+  if (!path) return ''
+  if (/^(https?:|data:|blob:)/.test(path)) return path
+  return config.baseURL + path
+}

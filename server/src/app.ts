@@ -1,0 +1,97 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { DB } from './db/index.js'
+import type { Mailer } from './mail/index.js'
+import type { Settings } from './settings.js'
+import { resolveToken } from './auth/tokens.js'
+import { Msg, Refusal } from './errors.js'
+import type { Api } from './http.js'
+import { validationMessage } from './validation.js'
+import sessionRoutes from './routes/session.js'
+import accountRoutes from './routes/accounts.js'
+import profileRoutes from './routes/profile.js'
+import messageRoutes from './routes/messages.js'
+import contactRoutes from './routes/contacts.js'
+import groupRoutes from './routes/groups.js'
+import momentRoutes from './routes/moments.js'
+import noticeRoutes from './routes/notices.js'
+import userRoutes from './routes/users.js'
+import operlogRoutes from './routes/operlog.js'
+import uploadRoutes from './routes/upload.js'
+import staticRoutes from './routes/static.js'
+
+export interface AppDeps {
+  settings: Settings
+  db: DB
+  mailer: Mailer
+  /** pino options or false; tests pass false */
+  logger?: boolean | object
+}
+
+const HTTP_ERROR_CODES = new Set([400, 401, 403, 404, 413, 429, 500])
+
+function envelope(code: number, msg: string) {
+  return { code, msg }
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? { level: deps.settings.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api
+
+  app.decorate('db', deps.db)
+  app.decorate('settings', deps.settings)
+  app.decorate('mailer', deps.mailer)
+  app.decorateRequest('user', null)
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(HTTP_ERROR_CODES.has(error.code) ? error.code : 200).send(envelope(error.code, error.userMessage))
+    }
+    if (error.validation) {
+      return reply.status(400).send(envelope(400, validationMessage(error)))
+    }
+    if (error.statusCode === 429) return reply.status(429).send(envelope(429, Msg.tooMany))
+    if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send(envelope(413, '文件过大'))
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(400).send(envelope(400, '请求参数有误'))
+    }
+    request.log.error({ err: error, reqId: request.id }, 'unhandled error')
+    return reply.status(500).send(envelope(500, Msg.busy))
+  })
+
+  app.setNotFoundHandler((request, reply) => reply.status(404).send(envelope(404, Msg.notFound)))
+
+  await app.register(rateLimit, { global: false })
+  await app.register(multipart, { limits: { files: 1, fileSize: deps.settings.uploadLimits.video } })
+
+  await app.register(
+    async (api: Api) => {
+      // Every operation needs a live token unless its route says it is public.
+      api.addHook('onRequest', async (request) => {
+        const header = request.headers.authorization ?? ''
+        const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+        request.user = token ? await resolveToken(api.db, token) : null
+        const config = request.routeOptions.config
+        if (!config || config.public) return
+        if (!request.user) throw new Refusal(401, Msg.expired)
+        if (config.admin && !request.user.roles.includes('admin')) throw new Refusal(403, Msg.forbidden)
+      })
+      for (const routes of [
+        sessionRoutes, accountRoutes, profileRoutes, messageRoutes, contactRoutes, groupRoutes,
+        momentRoutes, noticeRoutes, userRoutes, operlogRoutes, uploadRoutes,
+      ]) {
+        await api.register(routes)
+      }
+    },
+    { prefix: '/prod-api' },
+  )
+  await app.register(staticRoutes)
+  return app as unknown as FastifyInstance
+}

@@ -1,0 +1,45 @@
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import type { Settings } from '../settings.js'
+import type { Database } from './schema.js'
+import * as initial from './migrations/001_initial.js'
+import { seed } from './seed.js'
+
+export type DB = Kysely<Database>
+
+const migrations: Record<string, Migration> = {
+  '001_initial': initial,
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+// int8 columns (times) come back from pg as text by default; they fit a JS number.
+pg.types.setTypeParser(20, (value) => Number(value))
+
+export function isPostgres(settings: Pick<Settings, 'databaseUrl'>): boolean {
+  return /^postgres(ql)?:\/\//.test(settings.databaseUrl)
+}
+
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, file = 'app.db'): DB {
+  if (isPostgres(settings)) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
+    })
+  }
+  const sqlite = new SQLite(join(settings.dataDir, file))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/** Brings the schema up to date and adds the fixed rows (articles, departments). */
+export async function migrate(db: DB): Promise<void> {
+  const migrator = new Migrator({ db, provider })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  await seed(db)
+}

@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** folder of the SQLite file, uploads, outbox and generated secrets */
+  dataDir: string
+  /** postgres://… to use PostgreSQL; empty for the SQLite file in dataDir */
+  databaseUrl: string
+  /** 16 characters: the AES-128 key of the personal QR codes */
+  codeKey: string
+  /** smtp://user:pass@host:port; empty writes mail to dataDir/outbox */
+  smtpUrl: string
+  mailFrom: string
+  icpNumber: string
+  /** public origin of the API for clients, when it differs from the page's origin */
+  serverOrigin: string
+  /** folder of the built client; served at "/" when it exists */
+  appDir: string
+  uploadLimits: { image: number; video: number; file: number }
+  /** test-only hooks (captcha answers); never on in a normal start */
+  testHooks: boolean
+  /** log level of the server */
+  logLevel: string
+}
+
+const MB = 1024 * 1024
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`setting ${name} must be a whole number`)
+  return value
+}
+
+/** Keeps a generated code key in the data dir so that printed codes stay valid across restarts. */
+function codeKeyFrom(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = env.CODE_KEY
+  if (given) {
+    if (Buffer.byteLength(given, 'utf8') !== 16) throw new Error('setting CODE_KEY must be 16 bytes of UTF-8')
+    return given
+  }
+  const file = join(dataDir, 'code-key.txt')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+  const bytes = randomBytes(16)
+  const key = Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  return key
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || './data')
+  mkdirSync(dataDir, { recursive: true })
+  return {
+    port: intSetting(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    codeKey: codeKeyFrom(env, dataDir),
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || '岚桥汀语 <no-reply@localhost>',
+    icpNumber: env.ICP_NUMBER || '',
+    serverOrigin: env.SERVER_ORIGIN || '',
+    appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    uploadLimits: {
+      image: intSetting(env, 'UPLOAD_IMAGE_MB', 10) * MB,
+      video: intSetting(env, 'UPLOAD_VIDEO_MB', 100) * MB,
+      file: intSetting(env, 'UPLOAD_FILE_MB', 50) * MB,
+    },
+    testHooks: env.TEST_HOOKS === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
