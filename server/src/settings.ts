@@ -20,6 +20,10 @@ export interface Settings {
   /** folder of the built client; served at "/" when it exists */
   appDir: string
   uploadLimits: { image: number; video: number; file: number }
+  /** requests per minute and IP on the guarded operations */
+  rateLimits: { captcha: number; login: number; mailCode: number; upload: number }
+  /** take the client address from X-Forwarded-For (only behind a proxy that sets it) */
+  trustProxy: boolean
   /** test-only hooks (captcha answers); never on in a normal start */
   testHooks: boolean
   /** log level of the server */
@@ -64,13 +68,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || '岚桥汀语 <no-reply@localhost>',
     icpNumber: env.ICP_NUMBER || '',
-    serverOrigin: env.SERVER_ORIGIN || '',
+    serverOrigin: (env.SERVER_ORIGIN || '').replace(/\/+$/, ''),
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     uploadLimits: {
       image: intSetting(env, 'UPLOAD_IMAGE_MB', 10) * MB,
       video: intSetting(env, 'UPLOAD_VIDEO_MB', 100) * MB,
       file: intSetting(env, 'UPLOAD_FILE_MB', 50) * MB,
     },
+    rateLimits: {
+      captcha: intSetting(env, 'RATE_LIMIT_CAPTCHA', 30),
+      login: intSetting(env, 'RATE_LIMIT_LOGIN', 10),
+      mailCode: intSetting(env, 'RATE_LIMIT_MAIL', 5),
+      upload: intSetting(env, 'RATE_LIMIT_UPLOAD', 60),
+    },
+    trustProxy: env.TRUST_PROXY === '1',
     testHooks: env.TEST_HOOKS === '1',
     logLevel: env.LOG_LEVEL || 'info',
   }

@@ -134,6 +134,8 @@ export interface BlackEntry {
   buser?: Id
   nickName?: string
   avatar?: string
+  /** the blocked user */
+  user?: UserProfile
   [field: string]: unknown
 }
 

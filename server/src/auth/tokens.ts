@@ -9,17 +9,6 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** A new session for the user; only the token's hash is stored. */
-export async function createSession(db: DB, userId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  const now = nowSeconds()
-  await db
-    .insertInto('session')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + TOKEN_LIFETIME_S })
-    .execute()
-  return token
-}
-
 export interface SessionUser {
   userId: number
   userName: string
@@ -28,10 +17,54 @@ export interface SessionUser {
   tokenHash: string
 }
 
+// Every client polls two counters every 5 s, so a token is resolved many times a minute. Live
+// sessions are kept here for a few seconds; everything that ends a session or changes who the
+// user is goes through this module and drops the entry at once. One cache per database, so
+// that apps on different databases (tests) never see each other's sessions.
+const CACHE_MS = 10_000
+const CACHE_MAX = 10_000
+
+interface CachedSession {
+  user: SessionUser
+  /** session expiry, Unix seconds */
+  expiresAt: number
+  /** Date.now() until which the entry may be used */
+  freshUntil: number
+}
+
+const caches = new WeakMap<DB, Map<string, CachedSession>>()
+
+function cacheOf(db: DB): Map<string, CachedSession> {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = new Map()
+    caches.set(db, cache)
+  }
+  return cache
+}
+
+/** A new session for the user; only the token's hash is stored. */
+export async function createSession(db: DB, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = nowSeconds()
+  await db.deleteFrom('session').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + TOKEN_LIFETIME_S })
+    .execute()
+  return token
+}
+
 /** The live user behind a token, or null for a missing, unknown or expired one. */
 export async function resolveToken(db: DB, token: string): Promise<SessionUser | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
+  const cache = cacheOf(db)
+  const hit = cache.get(tokenHash)
+  if (hit) {
+    if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds()) return hit.user
+    cache.delete(tokenHash)
+  }
   const row = await db
     .selectFrom('session')
     .innerJoin('sys_user', 'sys_user.user_id', 'session.user_id')
@@ -42,21 +75,36 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
     .executeTakeFirst()
   if (!row || row.expires_at <= nowSeconds()) return null
   const roles = await db.selectFrom('sys_user_role').select('role_key').where('user_id', '=', row.user_id).execute()
-  return {
+  const user: SessionUser = {
     userId: row.user_id,
     userName: row.user_name,
     nickName: row.nick_name,
     roles: roles.map((r) => r.role_key),
     tokenHash,
   }
+  if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string)
+  cache.set(tokenHash, { user, expiresAt: row.expires_at, freshUntil: Date.now() + CACHE_MS })
+  return user
 }
 
 export async function endSession(db: DB, tokenHash: string): Promise<void> {
+  cacheOf(db).delete(tokenHash)
   await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+}
+
+/**
+ * Drops what is remembered of a user's sessions, so the next request reads the account afresh.
+ * Call it after changing a user's name, roles, status or delete flag.
+ */
+export function forgetUser(db: DB, userId: number): void {
+  const cache = cacheOf(db)
+  for (const [hash, entry] of cache) if (entry.user.userId === userId) cache.delete(hash)
 }
 
 /** Ends every session of a user, or every one but the session kept. */
 export async function endUserSessions(db: DB, userId: number, keepTokenHash?: string): Promise<void> {
+  const cache = cacheOf(db)
+  for (const [hash, entry] of cache) if (entry.user.userId === userId && hash !== keepTokenHash) cache.delete(hash)
   let query = db.deleteFrom('session').where('user_id', '=', userId)
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash)
   await query.execute()

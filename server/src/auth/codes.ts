@@ -1,0 +1,124 @@
+// Codes mailed to an address to prove that the user reads it: registration, password recovery
+// and account deletion. Only a hash is stored; a code lives 10 minutes, is good for one use, and
+// five wrong tries spend it.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { DB } from '../db/index.js'
+import type { Mailer } from '../mail/index.js'
+import { refuse } from '../errors.js'
+import { nowSeconds } from './tokens.js'
+
+export const CODE_LIMITS = {
+  lifetimeSeconds: 600,
+  maxTries: 5,
+  /** one code per address per this many seconds */
+  resendSeconds: 60,
+  perAddressPerDay: 10,
+  perIpPerDay: 50,
+}
+
+const DAY_S = 24 * 3600
+
+/** The form in which an address is stored and looked up. */
+export const addressKey = (email: string): string => email.trim().toLowerCase()
+
+function codeHash(address: string, code: string): string {
+  return createHash('sha256').update(`${address}\n${code}`).digest('hex')
+}
+
+export function newCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0')
+}
+
+async function sentSince(db: DB, column: 'email' | 'ip', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('mail_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Mails a fresh code to the address. The reply is the same whether or not an account has that
+ * address, so the operation tells nobody who is registered.
+ */
+export async function sendCode(db: DB, mailer: Mailer, email: string, ip: string): Promise<void> {
+  const address = addressKey(email)
+  const now = nowSeconds()
+  if ((await sentSince(db, 'email', address, now - CODE_LIMITS.resendSeconds)) > 0) {
+    refuse(429, '验证码发送过于频繁，请60秒后再试')
+  }
+  if ((await sentSince(db, 'email', address, now - DAY_S)) >= CODE_LIMITS.perAddressPerDay) {
+    refuse(429, '该邮箱今日获取验证码次数已达上限')
+  }
+  if ((await sentSince(db, 'ip', ip, now - DAY_S)) >= CODE_LIMITS.perIpPerDay) {
+    refuse(429, '今日获取验证码次数已达上限')
+  }
+
+  const code = newCode()
+  // A new code replaces every earlier one of the address.
+  await db.updateTable('mail_code').set({ spent: 1 }).where('email', '=', address).where('spent', '=', 0).execute()
+  const row = await db
+    .insertInto('mail_code')
+    .values({
+      email: address,
+      code_hash: codeHash(address, code),
+      tries: 0,
+      ip,
+      created_at: now,
+      expires_at: now + CODE_LIMITS.lifetimeSeconds,
+      spent: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+
+  try {
+    await mailer.send({
+      to: email.trim(),
+      subject: '岚桥汀语验证码',
+      text: `您的验证码是：${code}\n\n验证码${CODE_LIMITS.lifetimeSeconds / 60}分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\n岚桥汀语`,
+    })
+  } catch (error) {
+    // an unsent code must not hold back the next request
+    await db.deleteFrom('mail_code').where('id', '=', row.id).execute()
+    throw error
+  }
+}
+
+/** Uses up the address's live code if `code` is it; otherwise counts a wrong try and refuses. */
+export async function consumeCode(db: DB, email: string, code: string): Promise<void> {
+  const address = addressKey(email)
+  const now = nowSeconds()
+  const live = await db
+    .selectFrom('mail_code')
+    .select(['id', 'code_hash'])
+    .where('email', '=', address)
+    .where('spent', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!live) refuse(400, '验证码已失效，请重新获取')
+
+  const given = Buffer.from(codeHash(address, code.trim()), 'hex')
+  const stored = Buffer.from(live.code_hash, 'hex')
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    await db.updateTable('mail_code').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', live.id).execute()
+    await db
+      .updateTable('mail_code')
+      .set({ spent: 1 })
+      .where('id', '=', live.id)
+      .where('tries', '>=', CODE_LIMITS.maxTries + 1)
+      .execute()
+    refuse(400, '验证码错误')
+  }
+
+  // Only one of two simultaneous uses can flip the flag.
+  const used = await db
+    .updateTable('mail_code')
+    .set({ spent: 1 })
+    .where('id', '=', live.id)
+    .where('spent', '=', 0)
+    .executeTakeFirst()
+  if (Number(used.numUpdatedRows) !== 1) refuse(400, '验证码已失效，请重新获取')
+}

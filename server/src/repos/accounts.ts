@@ -1,0 +1,191 @@
+// Accounts: the user rows behind registration, recovery, the profile and account deletion.
+import type { DB } from '../db/index.js'
+import type { User } from '../db/schema.js'
+import { nowSeconds } from '../auth/tokens.js'
+
+export interface ProfileRecord {
+  userId: number
+  userName: string
+  nickName: string
+  avatar: string
+  remark: string
+  email: string
+  sex: string
+  phonenumber: string
+}
+
+export function toProfile(row: User): ProfileRecord {
+  return {
+    userId: row.user_id,
+    userName: row.user_name,
+    nickName: row.nick_name,
+    avatar: row.avatar,
+    remark: row.remark,
+    email: row.email,
+    sex: row.sex,
+    phonenumber: row.phonenumber,
+  }
+}
+
+/** A live account by its name, compared without regard to case. */
+export async function findByName(db: DB, userName: string): Promise<User | undefined> {
+  return db
+    .selectFrom('sys_user')
+    .selectAll()
+    .where('user_name_key', '=', userName.trim().toLowerCase())
+    .where('del_flag', '=', '0')
+    .executeTakeFirst()
+}
+
+export async function findById(db: DB, userId: number): Promise<User | undefined> {
+  return db.selectFrom('sys_user').selectAll().where('user_id', '=', userId).where('del_flag', '=', '0').executeTakeFirst()
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+/** Creates an account with the role "common"; null when the name is taken. */
+export async function createAccount(
+  db: DB,
+  fields: { userName: string; email: string; nickName: string; passwordHash: string },
+): Promise<number | null> {
+  const now = nowSeconds()
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('sys_user')
+        .values({
+          user_name: fields.userName,
+          user_name_key: fields.userName.toLowerCase(),
+          nick_name: fields.nickName,
+          avatar: '',
+          remark: '',
+          email: fields.email,
+          phonenumber: '',
+          sex: '2',
+          status: '0',
+          del_flag: '0',
+          dept_id: null,
+          password: fields.passwordHash,
+          qrcode_key: '',
+          qrcode: '',
+          create_time: now,
+          update_time: now,
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('sys_user_role').values({ user_id: row.user_id, role_key: 'common' }).execute()
+      return row.user_id
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) return null
+    throw error
+  }
+}
+
+export async function setPassword(db: DB, userId: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('sys_user')
+    .set({ password: passwordHash, update_time: nowSeconds() })
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+export async function updateProfile(
+  db: DB,
+  userId: number,
+  fields: { nickName?: string; avatar?: string; remark?: string },
+): Promise<void> {
+  const changes: { nick_name?: string; avatar?: string; remark?: string; update_time: number } = { update_time: nowSeconds() }
+  if (fields.nickName !== undefined) changes.nick_name = fields.nickName
+  if (fields.avatar !== undefined) changes.avatar = fields.avatar
+  if (fields.remark !== undefined) changes.remark = fields.remark
+  await db.updateTable('sys_user').set(changes).where('user_id', '=', userId).execute()
+}
+
+/**
+ * Deletes what the user is told will be gone (his contacts and chat records, and with them his
+ * requests, blocks, moments and complaints) and leaves an anonymous row behind, so that records
+ * of other users that name him still resolve. His address is free to register again.
+ */
+export async function deleteAccount(db: DB, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // contacts
+    await trx.deleteFrom('friendship').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)])).execute()
+    await trx.deleteFrom('friend_request').where((eb) => eb.or([eb('from_user', '=', userId), eb('to_user', '=', userId)])).execute()
+    await trx.deleteFrom('blacklist').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
+
+    // one-to-one conversations go entirely, with the other side's messages too
+    const memberships = await trx
+      .selectFrom('member')
+      .innerJoin('conversation', 'conversation.id', 'member.conversation_id')
+      .select(['conversation.id', 'conversation.type', 'conversation.create_by'])
+      .where('member.user_id', '=', userId)
+      .execute()
+    const direct = memberships.filter((m) => m.type === '1').map((m) => m.id)
+    if (direct.length > 0) {
+      await trx.deleteFrom('message').where('conversation_id', 'in', direct).execute()
+      await trx.deleteFrom('member').where('conversation_id', 'in', direct).execute()
+      await trx.updateTable('conversation').set({ del_flag: '2', last_message_id: 0 }).where('id', 'in', direct).execute()
+    }
+
+    // his messages everywhere; quotes of them lose their target
+    const own = trx.selectFrom('message').select('id').where('sender_id', '=', userId)
+    await trx.updateTable('message').set({ quote_id: null }).where('quote_id', 'in', own).execute()
+    await trx.deleteFrom('message').where('sender_id', '=', userId).execute()
+
+    // groups: he leaves; a group he owned passes to its longest member, or ends when he was alone
+    await trx.deleteFrom('member').where('user_id', '=', userId).execute()
+    for (const group of memberships.filter((m) => m.type !== '1')) {
+      const newest = await trx
+        .selectFrom('message')
+        .select((eb) => eb.fn.max<number | null>('id').as('id'))
+        .where('conversation_id', '=', group.id)
+        .executeTakeFirst()
+      const changes: { last_message_id: number; create_by?: number; del_flag?: string } = { last_message_id: Number(newest?.id ?? 0) }
+      if (group.create_by === userId) {
+        const heir = await trx
+          .selectFrom('member')
+          .select('user_id')
+          .where('conversation_id', '=', group.id)
+          .orderBy('join_time')
+          .orderBy('user_id')
+          .executeTakeFirst()
+        if (heir) changes.create_by = heir.user_id
+        else changes.del_flag = '2'
+      }
+      await trx.updateTable('conversation').set(changes).where('id', '=', group.id).execute()
+    }
+
+    // moments and complaints
+    await trx.updateTable('post').set({ del_flag: '2' }).where('user_id', '=', userId).execute()
+    await trx.deleteFrom('comment').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('post_like').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+
+    // the account itself
+    await trx.deleteFrom('session').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sys_user_role').where('user_id', '=', userId).execute()
+    await trx
+      .updateTable('sys_user')
+      .set({
+        user_name: '',
+        user_name_key: `#deleted:${userId}`,
+        nick_name: '已注销用户',
+        avatar: '',
+        remark: '',
+        email: '',
+        phonenumber: '',
+        password: '!',
+        qrcode_key: '',
+        qrcode: '',
+        status: '1',
+        del_flag: '2',
+        update_time: nowSeconds(),
+      })
+      .where('user_id', '=', userId)
+      .execute()
+  })
+}

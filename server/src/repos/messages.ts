@@ -1,0 +1,411 @@
+// Conversations seen by their members, and the messages inside them.
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
+import type { DB } from '../db/index.js'
+import { nowSeconds } from '../auth/tokens.js'
+
+/** The viewer's membership joined with the conversation it belongs to. */
+export interface Membership {
+  conversationId: number
+  type: string
+  name: string
+  remark: string
+  createBy: number
+  lastMessageId: number
+  /** "0" live, "2" dissolved or ended */
+  delFlag: string
+  readMessageId: number
+}
+
+/** The viewer's member row of a conversation, or undefined when he is not a member. */
+export async function membership(db: DB, conversationId: number, userId: number): Promise<Membership | undefined> {
+  const row = await db
+    .selectFrom('member as me')
+    .innerJoin('conversation as c', 'c.id', 'me.conversation_id')
+    .select(['c.id', 'c.type', 'c.name', 'c.remark', 'c.create_by', 'c.last_message_id', 'c.del_flag', 'me.read_message_id'])
+    .where('me.conversation_id', '=', conversationId)
+    .where('me.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return {
+    conversationId: row.id,
+    type: row.type,
+    name: row.name,
+    remark: row.remark,
+    createBy: row.create_by,
+    lastMessageId: row.last_message_id,
+    delFlag: row.del_flag,
+    readMessageId: row.read_message_id,
+  }
+}
+
+/** Moves the member's read position forward to messageId (never back). */
+export async function markRead(db: DB, conversationId: number, userId: number, messageId: number): Promise<void> {
+  await db
+    .updateTable('member')
+    .set({ read_message_id: messageId })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .where('read_message_id', '<', messageId)
+    .execute()
+}
+
+// ---- conversation list -------------------------------------------------------------------------
+
+export interface ConversationRow {
+  id: number
+  type: string
+  name: string
+  lastActivity: number
+  /** newest message that is not withdrawn, null when there is none */
+  newestId: number | null
+  unread: number
+}
+
+/** `%`, `_` and the escape character itself stand for themselves in the pattern. */
+export function containsPattern(text: string): string {
+  return '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+function likeText(column: string, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+}
+
+/**
+ * The user's live conversations, newest activity first. With a keyword, only those whose group
+ * name, other member's nickname (one-to-one) or any present text message contains it.
+ */
+export async function conversationsOf(db: DB, userId: number, keyword = ''): Promise<ConversationRow[]> {
+  const pattern = keyword === '' ? null : containsPattern(keyword)
+  const rows = await db
+    .selectFrom('member as me')
+    .innerJoin('conversation as c', 'c.id', 'me.conversation_id')
+    .select((eb) => [
+      'c.id',
+      'c.type',
+      'c.name',
+      'c.last_activity',
+      eb
+        .selectFrom('message as m')
+        .select('m.id')
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where('m.del_flag', '=', '0')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('newest_id'),
+      eb
+        .selectFrom('message as u')
+        .select((ub) => ub.fn.countAll<number>().as('n'))
+        .whereRef('u.conversation_id', '=', 'c.id')
+        .whereRef('u.id', '>', 'me.read_message_id')
+        .where('u.sender_id', '!=', userId)
+        .where('u.del_flag', '=', '0')
+        .as('unread'),
+    ])
+    .where('me.user_id', '=', userId)
+    .where('c.del_flag', '=', '0')
+    .$if(pattern !== null, (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          eb.and([eb('c.type', '=', '2'), likeText('c.name', pattern!)]),
+          eb.and([
+            eb('c.type', '=', '1'),
+            eb.exists(
+              eb
+                .selectFrom('member as o')
+                .innerJoin('sys_user as s', 's.user_id', 'o.user_id')
+                .select('o.user_id')
+                .whereRef('o.conversation_id', '=', 'c.id')
+                .where('o.user_id', '!=', userId)
+                .where(likeText('s.nick_name', pattern!)),
+            ),
+          ]),
+          eb.exists(
+            eb
+              .selectFrom('message as t')
+              .select('t.id')
+              .whereRef('t.conversation_id', '=', 'c.id')
+              .where('t.del_flag', '=', '0')
+              .where('t.type', '=', '')
+              .where(likeText('t.content', pattern!)),
+          ),
+        ]),
+      ),
+    )
+    .orderBy('c.last_activity', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    name: r.name,
+    lastActivity: r.last_activity,
+    newestId: r.newest_id ?? null,
+    unread: Number(r.unread ?? 0),
+  }))
+}
+
+export interface PersonRow {
+  userId: number
+  nickName: string
+  avatar: string
+}
+
+/** For each conversation, its members other than the user (one-to-one: the other participant). */
+export async function otherMembers(db: DB, conversationIds: number[], userId: number): Promise<Map<number, PersonRow>> {
+  const found = new Map<number, PersonRow>()
+  if (conversationIds.length === 0) return found
+  const rows = await db
+    .selectFrom('member as o')
+    .innerJoin('sys_user as s', 's.user_id', 'o.user_id')
+    .select(['o.conversation_id', 's.user_id', 's.nick_name', 's.avatar'])
+    .where('o.conversation_id', 'in', conversationIds)
+    .where('o.user_id', '!=', userId)
+    .orderBy('o.join_time')
+    .orderBy('o.user_id')
+    .execute()
+  for (const r of rows) {
+    if (!found.has(r.conversation_id)) found.set(r.conversation_id, { userId: r.user_id, nickName: r.nick_name, avatar: r.avatar })
+  }
+  return found
+}
+
+// ---- timeline ----------------------------------------------------------------------------------
+
+export interface MessageRow {
+  id: number
+  conversationId: number
+  sendTime: number
+  senderId: number
+  senderNick: string
+  senderAvatar: string
+  type: string
+  content: string
+  image: string
+  isdel: string
+  users: string
+  quoteId: number | null
+  voiceLength: string
+}
+
+function messageQuery(db: DB) {
+  return db
+    .selectFrom('message as m')
+    .leftJoin('sys_user as s', 's.user_id', 'm.sender_id')
+    .select([
+      'm.id',
+      'm.conversation_id',
+      'm.send_time',
+      'm.sender_id',
+      's.nick_name',
+      's.avatar',
+      'm.type',
+      'm.content',
+      'm.image',
+      'm.isdel',
+      'm.users',
+      'm.quote_id',
+      'm.voice_length',
+    ])
+    .where('m.del_flag', '=', '0')
+}
+
+type RawMessage = Awaited<ReturnType<ReturnType<typeof messageQuery>['execute']>>[number]
+
+function toMessageRow(r: RawMessage): MessageRow {
+  return {
+    id: r.id,
+    conversationId: r.conversation_id,
+    sendTime: Number(r.send_time),
+    senderId: r.sender_id,
+    senderNick: r.nick_name ?? '',
+    senderAvatar: r.avatar ?? '',
+    type: r.type,
+    content: r.content,
+    image: r.image,
+    isdel: r.isdel,
+    users: r.users,
+    quoteId: r.quote_id,
+    voiceLength: r.voice_length,
+  }
+}
+
+/** Which messages a poll asks for. */
+export type TimelineWindow =
+  | { kind: 'newest'; limit: number }
+  | { kind: 'afterId'; id: number; limit: number }
+  | { kind: 'since'; time: number; limit: number }
+
+/** Present messages of a conversation in the window, oldest first. */
+export async function timeline(db: DB, conversationId: number, window: TimelineWindow): Promise<MessageRow[]> {
+  const base = messageQuery(db).where('m.conversation_id', '=', conversationId)
+  if (window.kind === 'newest') {
+    const rows = await base.orderBy('m.id', 'desc').limit(window.limit).execute()
+    return rows.reverse().map(toMessageRow)
+  }
+  const rows = await (window.kind === 'afterId' ? base.where('m.id', '>', window.id) : base.where('m.send_time', '>=', window.time))
+    .orderBy('m.id', 'asc')
+    .limit(window.limit)
+    .execute()
+  return rows.map(toMessageRow)
+}
+
+/** Present messages by id (quotes), with their senders. */
+export async function messagesByIds(db: DB, ids: number[]): Promise<Map<number, MessageRow>> {
+  const found = new Map<number, MessageRow>()
+  if (ids.length === 0) return found
+  for (const r of await messageQuery(db).where('m.id', 'in', ids).execute()) found.set(r.id, toMessageRow(r))
+  return found
+}
+
+/** Display names of users by id. */
+export async function nickNames(db: DB, userIds: number[]): Promise<Map<number, string>> {
+  const found = new Map<number, string>()
+  if (userIds.length === 0) return found
+  const rows = await db.selectFrom('sys_user').select(['user_id', 'nick_name']).where('user_id', 'in', userIds).execute()
+  for (const r of rows) found.set(r.user_id, r.nick_name)
+  return found
+}
+
+/** Flags every message that refers to one of these files as removed from disk. */
+export async function markFilesRemoved(db: DB, paths: string[]): Promise<void> {
+  if (paths.length === 0) return
+  await db.updateTable('message').set({ isdel: '1' }).where('image', 'in', paths).where('isdel', '!=', '1').execute()
+}
+
+// ---- sending -----------------------------------------------------------------------------------
+
+export interface NewMessage {
+  conversationId: number
+  senderId: number
+  type: string
+  content: string
+  image: string
+  voiceLength: string
+  /** mentioned user ids */
+  users: number[]
+  quoteId: number | null
+}
+
+/** Why a message could not be stored. */
+export type SendRefusal = 'notMember' | 'dissolved' | 'blocked' | 'mentionNotMember' | 'foreignQuote'
+
+const postgresDbs = new WeakMap<DB, boolean>()
+
+function onPostgres(db: DB): boolean {
+  let known = postgresDbs.get(db)
+  if (known === undefined) {
+    known = db.getExecutor().adapter instanceof PostgresAdapter
+    postgresDbs.set(db, known)
+  }
+  return known
+}
+
+/**
+ * Stores a message after checking it against the conversation, all in one transaction that holds
+ * the conversation row: sends into one conversation take their ids and commit one after another,
+ * so a reader that sees a message id also sees every smaller id of that conversation.
+ */
+export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: number } | { refused: SendRefusal }> {
+  return db.transaction().execute(async (trx) => {
+    // SQLite runs one writer at a time already; PostgreSQL needs the row lock.
+    const conversation = await trx
+      .selectFrom('conversation')
+      .select(['id', 'type', 'del_flag'])
+      .where('id', '=', message.conversationId)
+      .$if(onPostgres(db), (qb) => qb.forUpdate())
+      .executeTakeFirst()
+    if (!conversation) return { refused: 'notMember' as const }
+    const members = await trx.selectFrom('member').select('user_id').where('conversation_id', '=', conversation.id).execute()
+    const memberIds = new Set(members.map((m) => m.user_id))
+    if (!memberIds.has(message.senderId)) return { refused: 'notMember' as const }
+    if (conversation.del_flag !== '0') return { refused: 'dissolved' as const }
+    if (conversation.type === '1') {
+      const others = [...memberIds].filter((id) => id !== message.senderId)
+      if (others.length > 0) {
+        const block = await trx
+          .selectFrom('blacklist')
+          .select('user_id')
+          .where('user_id', 'in', others)
+          .where('blocked_id', '=', message.senderId)
+          .executeTakeFirst()
+        if (block) return { refused: 'blocked' as const }
+      }
+    }
+    if (message.users.some((id) => !memberIds.has(id))) return { refused: 'mentionNotMember' as const }
+    if (message.quoteId !== null) {
+      const quoted = await trx
+        .selectFrom('message')
+        .select('id')
+        .where('id', '=', message.quoteId)
+        .where('conversation_id', '=', conversation.id)
+        .where('del_flag', '=', '0')
+        .executeTakeFirst()
+      if (!quoted) return { refused: 'foreignQuote' as const }
+    }
+    const now = nowSeconds()
+    const row = await trx
+      .insertInto('message')
+      .values({
+        conversation_id: conversation.id,
+        sender_id: message.senderId,
+        type: message.type,
+        content: message.content,
+        image: message.image,
+        voice_length: message.voiceLength,
+        users: message.users.join(','),
+        quote_id: message.quoteId,
+        send_time: now,
+        isdel: '0',
+        del_flag: '0',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.updateTable('conversation').set({ last_message_id: row.id, last_activity: now }).where('id', '=', conversation.id).execute()
+    await trx
+      .updateTable('member')
+      .set({ read_message_id: row.id })
+      .where('conversation_id', '=', conversation.id)
+      .where('user_id', '=', message.senderId)
+      .execute()
+    return { id: row.id }
+  })
+}
+
+/** A message with what deciding on its withdrawal needs. */
+export async function messageOwner(db: DB, id: number): Promise<{ conversationId: number; senderId: number } | undefined> {
+  const row = await db.selectFrom('message').select(['conversation_id', 'sender_id']).where('id', '=', id).executeTakeFirst()
+  return row && { conversationId: row.conversation_id, senderId: row.sender_id }
+}
+
+export async function withdraw(db: DB, id: number): Promise<void> {
+  await db.updateTable('message').set({ del_flag: '2' }).where('id', '=', id).execute()
+}
+
+// ---- conversation details ----------------------------------------------------------------------
+
+/** Members of a conversation in the order they joined. */
+export async function membersOf(db: DB, conversationId: number): Promise<PersonRow[]> {
+  const rows = await db
+    .selectFrom('member as m')
+    .innerJoin('sys_user as s', 's.user_id', 'm.user_id')
+    .select(['s.user_id', 's.nick_name', 's.avatar'])
+    .where('m.conversation_id', '=', conversationId)
+    .orderBy('m.join_time')
+    .orderBy('m.user_id')
+    .execute()
+  return rows.map((r) => ({ userId: r.user_id, nickName: r.nick_name, avatar: r.avatar }))
+}
+
+/** The user's friends whose accounts are live. */
+export async function friendsOf(db: DB, userId: number): Promise<PersonRow[]> {
+  const rows = await db
+    .selectFrom('friendship as f')
+    .innerJoin('sys_user as s', 's.user_id', 'f.friend_id')
+    .select(['s.user_id', 's.nick_name', 's.avatar'])
+    .where('f.user_id', '=', userId)
+    .where('s.del_flag', '=', '0')
+    .orderBy('f.create_time')
+    .orderBy('s.user_id')
+    .execute()
+  return rows.map((r) => ({ userId: r.user_id, nickName: r.nick_name, avatar: r.avatar }))
+}
