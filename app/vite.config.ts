@@ -48,5 +48,6 @@ export default defineConfig({
       '/config.json': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020' },
+  // the manifest lets bench/bundle tell which chunks each route loads
+  build: { target: 'es2020', manifest: true },
 })

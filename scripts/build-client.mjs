@@ -1,14 +1,14 @@
-// Builds app/dist when it is older than its sources (--force: always), then optionally copies
-// it (--copy-to DIR). Run it under the build lock (lib/client.mjs buildClient does).
+// Builds app/dist when it is older than its sources (--force: always; --skip-build: never),
+// then optionally copies it (--copy-to DIR). Run it under the build lock (lib/client.mjs buildClient does).
 import { cpSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { clientBuildNeed, distDir, stampFile } from './lib/client.mjs'
 import { npm, run } from './lib/run.mjs'
 
-const { values } = parseArgs({ options: { force: { type: 'boolean' }, 'copy-to': { type: 'string' } } })
+const { values } = parseArgs({ options: { force: { type: 'boolean' }, 'skip-build': { type: 'boolean' }, 'copy-to': { type: 'string' } } })
 
 // Checked again here: another run may have built it while we waited for the lock.
-if (values.force || clientBuildNeed()) {
+if (!values['skip-build'] && (values.force || clientBuildNeed())) {
   const started = new Date()
   const code = await run(npm(), ['run', 'build', '-w', 'app'])
   if (code !== 0) process.exit(code)

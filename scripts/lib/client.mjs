@@ -34,18 +34,19 @@ export function clientBuildNeed() {
 }
 
 /**
- * Builds the client when it is stale (or always with force), holding the build lock, and
- * optionally copies the result to copyTo while still holding it.
- * @param {{ force?: boolean, copyTo?: string }} [options]
+ * Builds the client when it is stale (always with force; never with skipBuild), holding the
+ * build lock, and optionally copies the result to copyTo while still holding it.
+ * @param {{ force?: boolean, skipBuild?: boolean, copyTo?: string }} [options]
  * @returns {Promise<boolean>} whether app/dist (and the copy) is ready
  */
 export async function buildClient(options = {}) {
-  const need = options.force ? 'requested' : clientBuildNeed()
+  const need = options.skipBuild ? '' : options.force ? 'requested' : clientBuildNeed()
   if (need) step(`Building the client (${need})`)
-  else note('client: app/dist is up to date')
+  else if (!options.skipBuild) note('client: app/dist is up to date')
   if (!need && !options.copyTo) return true
   const args = [join(root, 'scripts', 'build-client.mjs')]
   if (options.force) args.push('--force')
+  if (options.skipBuild) args.push('--skip-build')
   if (options.copyTo) args.push('--copy-to', options.copyTo)
   return (await runLocked(buildLock, process.execPath, args)) === 0
 }

@@ -20,7 +20,7 @@ import noticeRoutes from './routes/notices.js'
 import userRoutes from './routes/users.js'
 import operlogRoutes from './routes/operlog.js'
 import uploadRoutes from './routes/upload.js'
-import staticRoutes from './routes/static.js'
+import staticRoutes, { sendAppPage } from './routes/static.js'
 
 export interface AppDeps {
   settings: Settings
@@ -39,7 +39,8 @@ function envelope(code: number, msg: string) {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: deps.settings.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
-    trustProxy: true,
+    // only behind a proxy that sets X-Forwarded-For; else any client could pick its own address
+    trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api
 
@@ -56,9 +57,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return reply.status(400).send(envelope(400, validationMessage(error)))
     }
     if (error.statusCode === 429) return reply.status(429).send(envelope(429, Msg.tooMany))
-    if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.status(413).send(envelope(413, '文件过大'))
-    }
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(envelope(413, '文件过大'))
+    if (error.statusCode === 413) return reply.status(413).send(envelope(413, '请求内容过大'))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(400).send(envelope(400, '请求参数有误'))
     }
@@ -66,10 +66,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(500).send(envelope(500, Msg.busy))
   })
 
-  app.setNotFoundHandler((request, reply) => reply.status(404).send(envelope(404, Msg.notFound)))
+  app.setNotFoundHandler((request, reply) => {
+    if (!sendAppPage(request, reply)) reply.status(404).send(envelope(404, Msg.notFound))
+  })
 
   await app.register(rateLimit, { global: false })
-  await app.register(multipart, { limits: { files: 1, fileSize: deps.settings.uploadLimits.video } })
+  const { image, video, file } = deps.settings.uploadLimits
+  // the upload route holds each kind to its own limit; this is the ceiling of all of them
+  await app.register(multipart, { limits: { files: 1, fileSize: Math.max(image, video, file) } })
 
   await app.register(
     async (api: Api) => {

@@ -7,7 +7,8 @@ import { nowSeconds } from '../src/auth/tokens.js'
 let t: TestApp
 
 beforeAll(async () => {
-  t = await build()
+  // the per-minute limits have their own test below
+  t = await build({ RATE_LIMIT_MAIL: '10000', RATE_LIMIT_LOGIN: '10000' })
 })
 afterAll(async () => {
   await t.close()
@@ -93,6 +94,21 @@ describe('sendcode', () => {
     expect(again.json().msg).toBe('验证码发送过于频繁，请60秒后再试')
     await forgetRecentCodes()
     expect((await sendcode(email)).json().code).toBe(200)
+  })
+
+  it('limits the code requests of one IP per minute', async () => {
+    const strict = await build({ RATE_LIMIT_MAIL: '2' })
+    try {
+      const ask = () => strict.app.inject({ method: 'GET', url: api('/app/sendcode'), query: { email: freshAddress() } })
+      expect((await ask()).json().code).toBe(200)
+      expect((await ask()).json().code).toBe(200)
+      const third = await ask()
+      expect(third.statusCode).toBe(429)
+      expect(third.json()).toMatchObject({ code: 429 })
+      expect(strict.mails).toHaveLength(2)
+    } finally {
+      await strict.close()
+    }
   })
 
   it('caps the codes of one address per day', async () => {

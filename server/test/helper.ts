@@ -168,3 +168,11 @@ export function call(app: FastifyInstance, user: { token: string } | null, optio
     headers: { ...(options.headers ?? {}), ...(user ? { authorization: `Bearer ${user.token}` } : {}) },
   })
 }
+
+/** A fresh captcha and its digits, read through the test hook as the browser tests do. */
+export async function solveCaptcha(app: FastifyInstance): Promise<{ uuid: string; code: string }> {
+  const image = await app.inject({ method: 'GET', url: '/prod-api/captchaImage' })
+  const { uuid } = image.json() as { uuid: string }
+  const answer = await app.inject({ method: 'GET', url: `/prod-api/test/captcha/${uuid}` })
+  return { uuid, code: (answer.json() as { data: string }).data }
+}

@@ -74,18 +74,23 @@ async function send<T extends ApiResponse>(
   if (method !== 'GET') headers['Content-Type'] = 'application/json'
   if (flags.loading) showLoading('加载中...')
 
+  // the time-out covers the whole exchange, body included
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new DOMException(`no reply within ${TIMEOUT_MS} ms`, 'TimeoutError')), TIMEOUT_MS)
   let body: unknown
   try {
     const response = await fetch(url, {
       method,
       headers,
       body: method === 'GET' ? undefined : JSON.stringify(payload),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: controller.signal,
     })
     body = await response.json()
   } catch (error) {
     hideLoading()
     throw error instanceof Error ? error : new Error(String(error))
+  } finally {
+    clearTimeout(timer)
   }
   hideLoading()
   if (!isEnvelope(body)) throw new Error('reply is not an envelope')

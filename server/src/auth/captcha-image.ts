@@ -81,7 +81,7 @@ export function drawCaptcha(text: string): Buffer {
     plot(canvas, randomInt(CAPTCHA_WIDTH), randomInt(CAPTCHA_HEIGHT), NOISE_FIRST + randomInt(NOISE_COUNT))
   }
   for (let i = 0; i < 4; i++) {
-    line(canvas, randomInt(CAPTCHA_WIDTH / 3), randomInt(CAPTCHA_HEIGHT), CAPTCHA_WIDTH - randomInt(CAPTCHA_WIDTH / 3), randomInt(CAPTCHA_HEIGHT), NOISE_FIRST + randomInt(NOISE_COUNT), 2)
+    line(canvas, randomInt(Math.floor(CAPTCHA_WIDTH / 3)), randomInt(CAPTCHA_HEIGHT), CAPTCHA_WIDTH - randomInt(Math.floor(CAPTCHA_WIDTH / 3)), randomInt(CAPTCHA_HEIGHT), NOISE_FIRST + randomInt(NOISE_COUNT), 2)
   }
   const cell = 5
   const pitch = Math.floor((CAPTCHA_WIDTH - 16) / text.length)

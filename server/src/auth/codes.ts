@@ -108,7 +108,7 @@ export async function consumeCode(db: DB, email: string, code: string): Promise<
       .updateTable('mail_code')
       .set({ spent: 1 })
       .where('id', '=', live.id)
-      .where('tries', '>=', CODE_LIMITS.maxTries + 1)
+      .where('tries', '>=', CODE_LIMITS.maxTries)
       .execute()
     refuse(400, '验证码错误')
   }

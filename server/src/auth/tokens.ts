@@ -19,8 +19,8 @@ export interface SessionUser {
 
 // Every client polls two counters every 5 s, so a token is resolved many times a minute. Live
 // sessions are kept here for a few seconds; everything that ends a session or changes who the
-// user is goes through this module and drops the entry at once. One cache per database, so
-// that apps on different databases (tests) never see each other's sessions.
+// user is goes through this module and drops the entry at once (the server is one process).
+// One cache per database, so apps on different databases (tests) never see each other's.
 const CACHE_MS = 10_000
 const CACHE_MAX = 10_000
 
@@ -32,15 +32,29 @@ interface CachedSession {
   freshUntil: number
 }
 
-const caches = new WeakMap<DB, Map<string, CachedSession>>()
+interface SessionCache {
+  entries: Map<string, CachedSession>
+  /** raised by every ending or forgetting, so a lookup that raced with one is not kept */
+  revision: number
+}
 
-function cacheOf(db: DB): Map<string, CachedSession> {
-  let cache = caches.get(db)
+const caches = new WeakMap<object, SessionCache>()
+
+function cacheOf(db: DB): SessionCache {
+  // the adapter is shared by a database and its transactions
+  const key = db.getExecutor().adapter
+  let cache = caches.get(key)
   if (!cache) {
-    cache = new Map()
-    caches.set(db, cache)
+    cache = { entries: new Map(), revision: 0 }
+    caches.set(key, cache)
   }
   return cache
+}
+
+function drop(db: DB, keep: (hash: string, entry: CachedSession) => boolean): void {
+  const cache = cacheOf(db)
+  cache.revision += 1
+  for (const [hash, entry] of cache.entries) if (!keep(hash, entry)) cache.entries.delete(hash)
 }
 
 /** A new session for the user; only the token's hash is stored. */
@@ -60,11 +74,12 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
   if (!token) return null
   const tokenHash = hashToken(token)
   const cache = cacheOf(db)
-  const hit = cache.get(tokenHash)
+  const hit = cache.entries.get(tokenHash)
   if (hit) {
     if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds()) return hit.user
-    cache.delete(tokenHash)
+    cache.entries.delete(tokenHash)
   }
+  const revision = cache.revision
   const row = await db
     .selectFrom('session')
     .innerJoin('sys_user', 'sys_user.user_id', 'session.user_id')
@@ -82,30 +97,31 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
     roles: roles.map((r) => r.role_key),
     tokenHash,
   }
-  if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string)
-  cache.set(tokenHash, { user, expiresAt: row.expires_at, freshUntil: Date.now() + CACHE_MS })
+  if (cache.revision === revision) {
+    if (cache.entries.size >= CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value as string)
+    cache.entries.set(tokenHash, { user, expiresAt: row.expires_at, freshUntil: Date.now() + CACHE_MS })
+  }
   return user
 }
 
 export async function endSession(db: DB, tokenHash: string): Promise<void> {
-  cacheOf(db).delete(tokenHash)
   await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+  // after the delete: a lookup that read the row before it is then not kept either
+  drop(db, (hash) => hash !== tokenHash)
 }
 
 /**
  * Drops what is remembered of a user's sessions, so the next request reads the account afresh.
- * Call it after changing a user's name, roles, status or delete flag.
+ * Call it after a user's name, roles, status or delete flag have been changed in the database.
  */
 export function forgetUser(db: DB, userId: number): void {
-  const cache = cacheOf(db)
-  for (const [hash, entry] of cache) if (entry.user.userId === userId) cache.delete(hash)
+  drop(db, (_hash, entry) => entry.user.userId !== userId)
 }
 
 /** Ends every session of a user, or every one but the session kept. */
 export async function endUserSessions(db: DB, userId: number, keepTokenHash?: string): Promise<void> {
-  const cache = cacheOf(db)
-  for (const [hash, entry] of cache) if (entry.user.userId === userId && hash !== keepTokenHash) cache.delete(hash)
   let query = db.deleteFrom('session').where('user_id', '=', userId)
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash)
   await query.execute()
+  drop(db, (hash, entry) => entry.user.userId !== userId || hash === keepTokenHash)
 }

@@ -5,12 +5,14 @@ import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
 import * as initial from './migrations/001_initial.js'
+import * as counterIndexes from './migrations/002_counter_indexes.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '002_counter_indexes': counterIndexes,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,7 +1,7 @@
 // Accounts: the user rows behind registration, recovery, the profile and account deletion.
 import type { DB } from '../db/index.js'
 import type { User } from '../db/schema.js'
-import { nowSeconds } from '../auth/tokens.js'
+import { forgetUser, nowSeconds } from '../auth/tokens.js'
 
 export interface ProfileRecord {
   userId: number
@@ -103,6 +103,8 @@ export async function updateProfile(
   if (fields.avatar !== undefined) changes.avatar = fields.avatar
   if (fields.remark !== undefined) changes.remark = fields.remark
   await db.updateTable('sys_user').set(changes).where('user_id', '=', userId).execute()
+  // signed-in sessions carry the nickname
+  forgetUser(db, userId)
 }
 
 /**
@@ -188,4 +190,5 @@ export async function deleteAccount(db: DB, userId: number): Promise<void> {
       .where('user_id', '=', userId)
       .execute()
   })
+  forgetUser(db, userId)
 }

@@ -1,24 +1,16 @@
 // Rows of the messaging repository turned into the records the client reads.
+import { formatTime } from '../time.js'
 import type { ConversationRow, MessageRow, PersonRow } from './messages.js'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
-export function formatDateTime(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
-
-/** Reads "YYYY-MM-DD HH:mm:ss" as a time of the server's time zone; null when it is no such time. */
+/** Reads "YYYY-MM-DD HH:mm:ss" (as formatTime writes it) as a time of the server's time zone; null when it is no such time. */
 export function parseDateTime(text: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text.trim())
   if (!m) return null
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  if (h > 23 || mi > 59 || s > 59) return null
   const date = new Date(y, mo - 1, d, h, mi, s)
-  // Date rolls 2024-02-30 over into March; such a text names no time.
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h || date.getMinutes() !== mi) {
-    return null
-  }
+  // Date rolls 2024-02-30 over into March; such a text names no day.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
   return Math.floor(date.getTime() / 1000)
 }
 
@@ -65,7 +57,7 @@ export function toConversationItem(row: ConversationRow, other: PersonRow | unde
     content: {
       groupid: row.id,
       content: newest ? previewText(newest) : '',
-      acreateDate: newest ? formatDateTime(newest.sendTime) : '',
+      acreateDate: newest ? formatTime(newest.sendTime) : '',
     },
   }
 }

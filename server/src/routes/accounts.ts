@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { endUserSessions } from '../auth/tokens.js'
 import { addressKey, consumeCode, sendCode } from '../auth/codes.js'
 import * as accounts from '../repos/accounts.js'
+import { limits } from '../limits.js'
 
 /** Addresses a code may be mailed to. */
 const CODE_ADDRESS = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
@@ -31,7 +32,7 @@ export default async function routes(app: Api): Promise<void> {
   app.get(
     '/app/sendcode',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: limits.mailCode },
       schema: { querystring: Type.Object({ email: text(100) }) },
     },
     async (request) => {
@@ -46,7 +47,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/register',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: limits.login },
       schema: {
         body: Type.Object({
           userName: text(100),
@@ -80,7 +81,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/findpass',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: limits.login },
       schema: { body: Type.Object({ userName: text(100), password: text(100), code: text(20) }) },
     },
     async (request) => {
@@ -101,7 +102,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.post(
     '/app/updatePwd',
-    { schema: { body: Type.Object({ oldPassword: text(100), newPassword: text(100) }) } },
+    { config: { rateLimit: limits.login }, schema: { body: Type.Object({ oldPassword: text(100), newPassword: text(100) }) } },
     async (request) => {
       const session = me(request)
       const { oldPassword, newPassword } = request.body
@@ -118,7 +119,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.post(
     '/app/delAccount',
-    { schema: { body: Type.Object({ userName: text(100), code: text(20) }) } },
+    { config: { rateLimit: limits.login }, schema: { body: Type.Object({ userName: text(100), code: text(20) }) } },
     async (request) => {
       const session = me(request)
       const user = (await accounts.findById(app.db, session.userId)) ?? refuse(401, '登录状态已过期，请重新登录')

@@ -1,3 +1,203 @@
+// Conversation list, chat timeline, sending and withdrawing messages, conversation details.
+import { Type } from 'typebox'
 import type { Api } from '../http.js'
+import { me } from '../http.js'
+import { Msg, ok, refuse } from '../errors.js'
+import * as messages from '../repos/messages.js'
+import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember } from '../repos/message-mapper.js'
+import { isUploadPath, removedFileChecker } from '../repos/message-files.js'
 
-export default async function routes(_app: Api): Promise<void> {}
+/** the newest messages an opened chat gets */
+const FIRST_PAGE = 200
+/** the most rows one poll hands out; the next poll goes on from the last of them */
+const POLL_LIMIT = 500
+export const MAX_TEXT = 5000
+const MESSAGE_TYPES = new Set(['', 'img', 'file', 'video'])
+
+const IdParam = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
+const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Optional(Type.Union([t, Type.Null()]))
+
+/** A whole number ≥ min from text or a number; null for anything else. */
+function toId(value: string | number | null | undefined, min = 1): number | null {
+  const n = typeof value === 'number' ? value : /^\s*\d{1,15}\s*$/.test(value ?? '') ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n >= min ? n : null
+}
+
+function idOf(value: string | number, name: string, min = 1): number {
+  return toId(value, min) ?? refuse(400, `参数格式有误：${name}`)
+}
+
+function timelineWindow(query: { createDate?: string; lastId?: string | number }): messages.TimelineWindow {
+  if (query.lastId !== undefined && String(query.lastId).trim() !== '') {
+    return { kind: 'afterId', id: idOf(query.lastId, 'lastId', 0), limit: POLL_LIMIT }
+  }
+  if (query.createDate !== undefined && query.createDate.trim() !== '') {
+    const time = parseDateTime(query.createDate) ?? refuse(400, '参数格式有误：createDate')
+    return { kind: 'since', time, limit: POLL_LIMIT }
+  }
+  return { kind: 'newest', limit: FIRST_PAGE }
+}
+
+function parseMentions(users: string): number[] {
+  const parts = users.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  const ids = parts.map((p) => toId(p) ?? refuse(400, '参数格式有误：users'))
+  return [...new Set(ids)]
+}
+
+export default async function routes(app: Api): Promise<void> {
+  const missingFiles = removedFileChecker(app.settings.dataDir)
+
+  app.get(
+    '/app/getmessage',
+    { schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    async (request) => {
+      const user = me(request)
+      const rows = await messages.conversationsOf(app.db, user.userId, (request.query.keyword ?? '').trim())
+      const [others, newest] = await Promise.all([
+        messages.otherMembers(app.db, rows.filter((r) => r.type === '1').map((r) => r.id), user.userId),
+        messages.messagesByIds(app.db, rows.flatMap((r) => (r.newestId === null ? [] : [r.newestId]))),
+      ])
+      const data = rows.map((r) => toConversationItem(r, others.get(r.id), r.newestId === null ? undefined : newest.get(r.newestId)))
+      return ok({ data })
+    },
+  )
+
+  app.get(
+    '/app/userView',
+    {
+      schema: {
+        querystring: Type.Object({
+          groupid: IdParam,
+          createDate: Type.Optional(Type.String({ maxLength: 40 })),
+          lastId: Type.Optional(IdParam),
+        }),
+      },
+    },
+    async (request) => {
+      const user = me(request)
+      const conversationId = idOf(request.query.groupid, 'groupid')
+      const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
+      const window = timelineWindow(request.query)
+      const rows = await messages.timeline(app.db, conversationId, window)
+
+      // Read up to the newest message, unless this poll was cut short: then up to what it hands out.
+      const lastRow = rows.length > 0 ? rows[rows.length - 1].id : 0
+      const cut = window.kind !== 'newest' && rows.length === window.limit
+      const readUpTo = cut ? lastRow : Math.max(member.lastMessageId, lastRow)
+      if (readUpTo > member.readMessageId) await messages.markRead(app.db, conversationId, user.userId, readUpTo)
+      if (rows.length === 0) return ok({ data: [] })
+
+      const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteId === null ? [] : [r.quoteId])))]
+      const mentioned = [...new Set(rows.flatMap((r) => mentionIds(r.users)))]
+      const [quotes, names] = await Promise.all([messages.messagesByIds(app.db, quoteIds), messages.nickNames(app.db, mentioned)])
+      const quoteOf = (r: messages.MessageRow) => {
+        const q = r.quoteId === null ? undefined : quotes.get(r.quoteId)
+        return q && q.conversationId === conversationId ? q : undefined
+      }
+      const filesToCheck = rows
+        .filter((r) => (r.type === 'img' || r.type === 'file') && r.isdel !== '1' && r.image !== '')
+        .map((r) => r.image)
+      const removed = await missingFiles(filesToCheck)
+      if (removed.size > 0) await messages.markFilesRemoved(app.db, [...removed])
+      return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed)) })
+    },
+  )
+
+  app.post(
+    '/app/send',
+    {
+      schema: {
+        body: Type.Object({
+          groupid: IdParam,
+          content: Type.Optional(Type.String()),
+          image: Nullable(Type.String({ maxLength: 300 })),
+          type: Nullable(Type.String({ maxLength: 10 })),
+          voiceLength: Nullable(Type.String({ maxLength: 10 })),
+          users: Nullable(Type.String({ maxLength: 2000 })),
+          yinyong: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
+        }),
+      },
+    },
+    async (request) => {
+      const user = me(request)
+      const body = request.body
+      const conversationId = idOf(body.groupid, 'groupid')
+      // Strangers learn nothing about the conversation, not even what is wrong with their message.
+      const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
+
+      const type = body.type ?? ''
+      const content = body.content ?? ''
+      let image = body.image ?? ''
+      let voiceLength = body.voiceLength ?? ''
+      if (!MESSAGE_TYPES.has(type)) refuse(400, '不支持的消息类型')
+      if (content.length > MAX_TEXT) refuse(400, `消息内容不能超过${MAX_TEXT}个字`)
+      if (type === '') {
+        if (content.trim() === '') refuse(400, '请不要发送空消息哦！')
+        image = ''
+        voiceLength = ''
+      } else if (type === 'video') {
+        if (!isUploadPath(content)) refuse(400, '语音文件地址无效')
+        if (!/^\d{2}:\d{2}$/.test(voiceLength)) refuse(400, '参数格式有误：voiceLength')
+        image = ''
+      } else {
+        if (!isUploadPath(image)) refuse(400, '文件地址无效')
+        voiceLength = ''
+      }
+      const users = parseMentions(body.users ?? '')
+      const quoteText = body.yinyong === null || body.yinyong === undefined ? '' : String(body.yinyong).trim()
+      const quoteId = quoteText === '' ? null : idOf(quoteText, 'yinyong')
+
+      const result = await messages.insertMessage(app.db, {
+        conversationId,
+        senderId: user.userId,
+        type,
+        content,
+        image,
+        voiceLength,
+        users,
+        quoteId,
+      })
+      if ('id' in result) return ok({ data: { id: result.id } })
+      switch (result.refused) {
+        case 'notMember':
+          return refuse(403, Msg.notMember)
+        case 'dissolved':
+          return refuse(403, member.type === '1' ? '你们已不是好友，消息无法发送' : '该群聊已解散，消息无法发送')
+        case 'blocked':
+          return refuse(403, '对方已将你拉黑，消息无法发送')
+        case 'mentionNotMember':
+          return refuse(400, '只能提及本会话的成员')
+        case 'foreignQuote':
+          return refuse(400, '引用的消息不存在')
+      }
+    },
+  )
+
+  app.get('/app/delMessage', { schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
+    const user = me(request)
+    const id = idOf(request.query.id, 'id')
+    const message = await messages.messageOwner(app.db, id)
+    if (!message || !(await messages.membership(app.db, message.conversationId, user.userId))) refuse(403, Msg.notMember)
+    if (message.senderId !== user.userId) refuse(403, '只能删除自己发送的消息')
+    await messages.withdraw(app.db, id)
+    return ok()
+  })
+
+  app.get('/app/groupInfo', { schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
+    const user = me(request)
+    const conversationId = idOf(request.query.id, 'id')
+    const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
+    const [members, friends] = await Promise.all([messages.membersOf(app.db, conversationId), messages.friendsOf(app.db, user.userId)])
+    return ok({
+      data: {
+        id: member.conversationId,
+        type: member.type,
+        name: member.name,
+        remark: member.remark,
+        createBy: member.createBy,
+        userlist: members.map(toMember),
+        friendlist: friends.map(toMember),
+      },
+    })
+  })
+}

@@ -1,3 +1,115 @@
+// Signing in and out, the captcha, the signed-in user and the two polled counters.
+import { Type } from 'typebox'
 import type { Api } from '../http.js'
+import { isAdmin, me } from '../http.js'
+import { Msg, ok, refuse } from '../errors.js'
+import { limits } from '../limits.js'
+import { checkCaptcha, createCaptcha, peekCaptcha } from '../auth/captcha.js'
+import { hashPassword, verifyPassword } from '../auth/passwords.js'
+import { createSession, endSession } from '../auth/tokens.js'
+import { findById, findByName, toProfile } from '../repos/accounts.js'
+import { pendingRequestCount, unreadCount } from '../repos/counters.js'
+import { formatTime } from '../time.js'
+import type { DB } from '../db/index.js'
 
-export default async function routes(_app: Api): Promise<void> {}
+/** One text for an unknown account and a wrong password, so that neither can be told apart. */
+export const WRONG_CREDENTIALS = '用户名或密码错误'
+
+// Compared against when the account does not exist, so that both cases cost one scrypt.
+let decoyHash: Promise<string> | null = null
+
+/** The account for a name and password, or a refusal that does not say which was wrong. */
+async function authenticate(db: DB, username: string, password: string): Promise<number> {
+  const user = await findByName(db, username)
+  if (!user) {
+    decoyHash ??= hashPassword('decoy password')
+    await verifyPassword(password, await decoyHash)
+    refuse(400, WRONG_CREDENTIALS)
+  }
+  if (!(await verifyPassword(password, user.password))) refuse(400, WRONG_CREDENTIALS)
+  // said only to the one who knows the password
+  if (user.status !== '0') refuse(403, '账号已停用，请联系管理员')
+  return user.user_id
+}
+
+const credentials = {
+  username: Type.String({ maxLength: 100 }),
+  password: Type.String({ maxLength: 100 }),
+}
+
+export default async function routes(app: Api): Promise<void> {
+  app.get('/captchaImage', { config: { public: true, rateLimit: limits.captcha } }, async () => {
+    const { uuid, img } = await createCaptcha(app.db)
+    return ok({ captchaEnabled: true, uuid, img })
+  })
+
+  app.post(
+    '/login',
+    {
+      config: { public: true, rateLimit: limits.login },
+      schema: {
+        body: Type.Object({
+          ...credentials,
+          code: Type.String({ maxLength: 10 }),
+          uuid: Type.String({ maxLength: 64 }),
+        }),
+      },
+    },
+    async (request) => {
+      const { username, password, code, uuid } = request.body
+      const captcha = await checkCaptcha(app.db, uuid, code)
+      if (captcha === 'expired') refuse(400, '验证码已失效')
+      if (captcha === 'wrong') refuse(400, '验证码错误')
+      const userId = await authenticate(app.db, username, password)
+      return ok({ token: await createSession(app.db, userId) })
+    },
+  )
+
+  // Sign-in right after registration, without a captcha; the rate limit stands in for it.
+  app.post(
+    '/app/login',
+    { config: { public: true, rateLimit: limits.login }, schema: { body: Type.Object(credentials) } },
+    async (request) => {
+      const userId = await authenticate(app.db, request.body.username, request.body.password)
+      return ok({ token: await createSession(app.db, userId) })
+    },
+  )
+
+  app.get('/logout', async (request) => {
+    await endSession(app.db, me(request).tokenHash)
+    return ok()
+  })
+
+  app.get('/getInfo', async (request) => {
+    const user = me(request)
+    const row = (await findById(app.db, user.userId)) ?? refuse(401, Msg.expired)
+    return ok({
+      user: {
+        ...toProfile(row),
+        status: row.status,
+        deptId: row.dept_id,
+        createTime: formatTime(row.create_time),
+        roles: user.roles.map((roleKey) => ({ roleKey })),
+        admin: isAdmin(user),
+      },
+      roles: user.roles,
+      permissions: isAdmin(user) ? ['*:*:*'] : [],
+    })
+  })
+
+  app.get('/app/readNum', async (request) => ok({ data: await unreadCount(app.db, me(request).userId) }))
+
+  app.get('/app/applyNum', async (request) => ok({ data: await pendingRequestCount(app.db, me(request).userId) }))
+
+  if (app.settings.testHooks) {
+    // Browser tests read the digits of the captcha they were shown.
+    app.get(
+      '/test/captcha/:uuid',
+      { config: { public: true }, schema: { params: Type.Object({ uuid: Type.String({ maxLength: 64 }) }) } },
+      async (request) => {
+        const answer = (await peekCaptcha(app.db, request.params.uuid)) ?? refuse(404, '验证码已失效')
+        return ok({ data: answer })
+      },
+    )
+  }
+}

@@ -1,3 +1,139 @@
+// The upload endpoint and the files it stored. Stored files are served so that none of them
+// can act as a page of ours: the type comes from an allow-list of extensions (else a download),
+// with nosniff and a sandboxing content security policy.
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import send from '@fastify/send'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import type { Api } from '../http.js'
+import { me } from '../http.js'
+import { Msg, ok, refuse } from '../errors.js'
+import { limits } from '../limits.js'
+import { deletedPicture } from '../files/placeholder.js'
+import {
+  STORED_PATH,
+  THUMB_PATH,
+  extensionOf,
+  inlineType,
+  kindOf,
+  newStoredName,
+  thumbRoot,
+  uploadRoot,
+} from '../files/uploads.js'
 
-export default async function routes(_app: Api): Promise<void> {}
+const FILE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+}
+
+class TooLarge extends Error {}
+
+function sizeGuard(limit: number): Transform {
+  let size = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (size > limit) done(new TooLarge())
+      else done(null, chunk)
+    },
+  })
+}
+
+const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
+
+/** Streams one stored file, with ranges and caching; 404 for anything not there. */
+async function serveStored(request: FastifyRequest, reply: FastifyReply, root: string, path: string, ext: string, maxAge: string) {
+  const result = await send(request.raw, path, {
+    root,
+    contentType: false,
+    dotfiles: 'deny',
+    index: false,
+    extensions: false,
+    maxAge,
+    immutable: true,
+  })
+  if (result.type !== 'file') {
+    result.stream.destroy()
+    if (result.statusCode === 404 || result.type === 'directory') refuse(404, Msg.notFound)
+    const range = result.headers['Content-Range']
+    if (range) reply.header('Content-Range', range)
+    return reply.code(result.statusCode).send({ code: result.statusCode, msg: '无法读取该文件' })
+  }
+  const type = inlineType(ext)
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  return reply
+    .code(result.statusCode)
+    .headers(result.headers)
+    .headers(FILE_HEADERS)
+    .headers(
+      type
+        ? { 'Content-Type': type }
+        : { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="${name}"` },
+    )
+    .send(result.stream)
+}
+
+export default async function routes(app: Api): Promise<void> {
+  const limitsBytes = app.settings.uploadLimits
+
+  app.post('/common/upload', { config: { rateLimit: limits.upload } }, async (request, reply) => {
+    me(request)
+    if (!request.isMultipart()) refuse(400, '请选择要上传的文件')
+    // the first file of the form, whatever its field is called ("file" from the app's pickers)
+    const part = (await request.file()) ?? refuse(400, '请选择要上传的文件')
+    const ext = extensionOf(part.filename)
+    const limit = limitsBytes[kindOf(ext)]
+    const stored = newStoredName(ext)
+    const dir = join(uploadRoot(app.settings), stored.day)
+    const target = join(dir, stored.name)
+    await mkdir(dir, { recursive: true })
+    const guard = sizeGuard(limit)
+    try {
+      await pipeline(part.file, guard, createWriteStream(target, { flags: 'wx', mode: 0o644 }))
+    } catch (error) {
+      await rm(target, { force: true })
+      const code = (error as { code?: unknown }).code
+      if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') refuse(413, `文件大小不能超过${megabytes(limit)}`)
+      throw error
+    }
+    if (part.file.bytesRead === 0) {
+      await rm(target, { force: true })
+      refuse(400, '上传文件不能为空')
+    }
+    const origin = app.settings.serverOrigin || `${request.protocol}://${request.host}`
+    return reply.send(
+      ok({
+        fileName: stored.fileName,
+        url: `${origin}/prod-api${stored.fileName}`,
+        newFileName: stored.name,
+        originalFilename: part.filename.slice(Math.max(part.filename.lastIndexOf('/'), part.filename.lastIndexOf('\\')) + 1),
+      }),
+    )
+  })
+
+  const wildcard = { params: Type.Object({ '*': Type.String({ maxLength: 300 }) }) }
+
+  app.get('/profile/*', { config: { public: true }, schema: wildcard }, async (request, reply) => {
+    const path = request.params['*']
+    if (path === 'delimg.png') {
+      return reply
+        .headers(FILE_HEADERS)
+        .header('Content-Type', 'image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(deletedPicture())
+    }
+    const match = STORED_PATH.exec(path) ?? refuse(404, Msg.notFound)
+    const name = match[2]
+    return serveStored(request, reply, uploadRoot(app.settings), `/${match[1]}/${name}`, extensionOf(name), '365d')
+  })
+
+  // Video thumbnails of moments posts: /userfiles/uploadthumb/<post id>/<entry index>.jpg
+  app.get('/userfiles/*', { config: { public: true }, schema: wildcard }, async (request, reply) => {
+    const match = THUMB_PATH.exec(request.params['*']) ?? refuse(404, Msg.notFound)
+    return serveStored(request, reply, thumbRoot(app.settings), `/${match[1]}/${match[2]}.jpg`, 'jpg', '1d')
+  })
+}

@@ -21,13 +21,13 @@ const STYLE = `
 .ty-scanner__frame { position: absolute; left: 50%; top: 42%; width: 64vmin; height: 64vmin;
   max-width: 280px; max-height: 280px; transform: translate(-50%, -50%);
   box-shadow: 0 0 0 100vmax rgba(0,0,0,.45); }
-.ty-scanner__corner { position: absolute; width: 22px; height: 22px; border: 3px solid #07c160; }
+.ty-scanner__corner { position: absolute; width: 22px; height: 22px; border: 3px solid #caa356; }
 .ty-scanner__corner--tl { left: -2px; top: -2px; border-right: 0; border-bottom: 0; }
 .ty-scanner__corner--tr { right: -2px; top: -2px; border-left: 0; border-bottom: 0; }
 .ty-scanner__corner--bl { left: -2px; bottom: -2px; border-right: 0; border-top: 0; }
 .ty-scanner__corner--br { right: -2px; bottom: -2px; border-left: 0; border-top: 0; }
 .ty-scanner__line { position: absolute; left: 6%; right: 6%; top: 0; height: 2px;
-  background: linear-gradient(90deg, transparent, #07c160, transparent);
+  background: linear-gradient(90deg, transparent, #caa356, transparent);
   animation: ty-scanner-sweep 2.2s ease-in-out infinite; }
 @keyframes ty-scanner-sweep { from { top: 4%; opacity: .2 } 50% { opacity: 1 } to { top: 96%; opacity: .2 } }
 .ty-scanner__hint { position: absolute; left: 0; right: 0; top: calc(42% + min(32vmin, 140px) + 20px);

@@ -1,0 +1,128 @@
+// The user part of the session store: the token, the cached user record, and the two counters
+// that keep the tab red dots and the app icon badge current while someone is signed in.
+import { defineStore } from 'pinia'
+import { toRaw } from 'vue'
+import * as session from '@/api/modules/login'
+import type { LoginForm } from '@/api/modules/login'
+import { getInfo } from '@/api/modules/user'
+import { applyNum, readNum } from '@/api/modules/main'
+import type { ApiResponse, InfoReply, LoginReply } from '@/api/records'
+import { storage, StorageKey } from '@/shell/platform/storage'
+import { setBadgeNumber } from '@/shell/platform/badge'
+import { hideTabBarRedDot, showTabBarRedDot } from '@/shell/navigation'
+
+const TOKEN_LIFETIME = 2592000
+const COUNTER_MS = 5000
+
+type TimerHandle = ReturnType<typeof setInterval>
+
+/** A count as the server or an entry gives it; absent or empty is 0, anything else not a count. */
+function toCount(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return 0
+  const count = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  return Number.isInteger(count) && count >= 0 ? count : undefined
+}
+
+/** Unread messages plus pending requests, each as last stored. */
+function badgeSum(): number {
+  return (toCount(storage.get(StorageKey.ReadNum)) ?? 0) + (toCount(storage.get(StorageKey.ApplyNum)) ?? 0)
+}
+
+interface Counter {
+  field: 'readNum' | 'applyNum'
+  key: string
+  tab: number
+  fetch: () => Promise<ApiResponse<number | string>>
+}
+
+const counters: Record<'read' | 'apply', Counter> = {
+  read: { field: 'readNum', key: StorageKey.ReadNum, tab: 0, fetch: readNum },
+  apply: { field: 'applyNum', key: StorageKey.ApplyNum, tab: 1, fetch: applyNum },
+}
+
+export const useUserStore = defineStore('user', {
+  state: () => ({
+    token: '',
+    userInfo: null as InfoReply | null,
+    read: null as TimerHandle | null,
+    apply: null as TimerHandle | null,
+    readNum: null as number | null,
+    applyNum: null as number | null,
+  }),
+  actions: {
+    SET_TOKEN(token: string) {
+      this.token = token
+    },
+    SET_USER(user: InfoReply | null) {
+      this.userInfo = user
+    },
+
+    /** Starts both counters, the first tick one period from now; at most one of each runs. */
+    login() {
+      this.logout()
+      this.read = setInterval(() => void this.tick('read'), COUNTER_MS)
+      this.apply = setInterval(() => void this.tick('apply'), COUNTER_MS)
+    },
+    /** Stops both counters; the red dots and the badge stay as they are. */
+    logout() {
+      if (this.read !== null) clearInterval(toRaw(this.read))
+      if (this.apply !== null) clearInterval(toRaw(this.apply))
+      this.read = null
+      this.apply = null
+      storage.remove(StorageKey.ReadNum)
+      storage.remove(StorageKey.ApplyNum)
+    },
+    /** One counter tick; a failed call or a reply without a count changes nothing. */
+    async tick(kind: 'read' | 'apply') {
+      const counter = counters[kind]
+      let reply: ApiResponse<number | string>
+      try {
+        reply = await counter.fetch()
+      } catch {
+        return
+      }
+      const count = toCount(reply.data)
+      if (count === undefined) return
+      this[counter.field] = count
+      storage.set(counter.key, reply.data ?? 0)
+      if (count === 0) hideTabBarRedDot(counter.tab)
+      else showTabBarRedDot(counter.tab)
+      setBadgeNumber(badgeSum())
+    },
+
+    signIn(reply: LoginReply): LoginReply {
+      if (typeof reply.token !== 'string' || !reply.token) throw new Error('sign-in reply without a token')
+      storage.set(StorageKey.AccessToken, reply.token, TOKEN_LIFETIME)
+      this.SET_TOKEN(reply.token)
+      this.login()
+      return reply
+    },
+    async Login(form: LoginForm): Promise<LoginReply> {
+      return this.signIn(await session.login(form))
+    },
+    async Login1(form: { username: string; password: string }): Promise<LoginReply> {
+      return this.signIn(await session.login1(form))
+    },
+    async Info(): Promise<InfoReply> {
+      if (this.userInfo) return this.userInfo
+      const reply = await getInfo()
+      this.SET_USER(reply)
+      return reply
+    },
+    async Logout(): Promise<ApiResponse> {
+      const reply = await session.logout()
+      storage.remove(StorageKey.AccessToken)
+      this.SET_TOKEN('')
+      this.logout()
+      this.SET_USER(null)
+      return reply
+    },
+    /** The server refused the token (code 401): the session is over, so nothing polls with it. */
+    sessionExpired() {
+      storage.remove(StorageKey.AccessToken)
+      this.SET_TOKEN('')
+      this.logout()
+      this.SET_USER(null)
+    },
+  },
+})

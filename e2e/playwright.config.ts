@@ -1,0 +1,35 @@
+import { cpus } from 'node:os'
+import { defineConfig } from '@playwright/test'
+import { findBrowser } from '../scripts/lib/system.mjs'
+import { phone } from './phone.js'
+
+// Debian's Chromium (or CHROME_PATH); Playwright's own browser downloads are never used.
+const executablePath = findBrowser()
+if (!executablePath) {
+  throw new Error('No Chromium found: install chromium (Debian: apt-get install chromium fonts-noto-cjk) or set CHROME_PATH')
+}
+
+// Each worker runs its own server and browser; several people may run the suite at once.
+const workers = Number(process.env.E2E_WORKERS) || Math.min(4, Math.max(1, Math.floor(cpus().length / 4)))
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: './.artifacts/results',
+  globalSetup: './global-setup.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: process.env.CI ? 1 : 0,
+  workers,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never', outputFolder: './playwright-report' }]] : 'list',
+  use: {
+    ...phone,
+    browserName: 'chromium',
+    launchOptions: { executablePath },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+    actionTimeout: 10_000,
+    navigationTimeout: 20_000,
+  },
+})

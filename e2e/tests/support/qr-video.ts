@@ -1,0 +1,37 @@
+// A fake camera for the scanner tests: a personal code as Chromium's fake capture file (.y4m,
+// raw YUV 4:2:0 frames) showing the QR code black on white in the middle of the picture.
+import { createCipheriv } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import QRCode from 'qrcode'
+
+/** The text of a personal code: Base64 of the account name under AES-128-ECB with PKCS#7. */
+export function personalCode(userName: string, codeKey: string): string {
+  const cipher = createCipheriv('aes-128-ecb', Buffer.from(codeKey, 'utf8'), null)
+  return Buffer.concat([cipher.update(userName, 'utf8'), cipher.final()]).toString('base64')
+}
+
+/** Writes a few identical 640x480 frames showing `text` as a QR code. */
+export function writeQrVideo(file: string, text: string, frames = 5): void {
+  const width = 640
+  const height = 480
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const quiet = 4
+  const cell = Math.floor((Math.min(width, height) * 0.8) / (modules.size + 2 * quiet))
+  const side = cell * (modules.size + 2 * quiet)
+  const left = Math.floor((width - side) / 2)
+  const top = Math.floor((height - side) / 2)
+
+  const luma = Buffer.alloc(width * height, 235)
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue
+      const y0 = top + (row + quiet) * cell
+      const x0 = left + (col + quiet) * cell
+      for (let y = y0; y < y0 + cell; y++) luma.fill(16, y * width + x0, y * width + x0 + cell)
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma])
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)
+  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(frames).fill(frame)]))
+}

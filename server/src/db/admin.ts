@@ -1,0 +1,58 @@
+// The one account a fresh deployment has: "admin", with a generated password that is written
+// to a file only its owner can read, never to the log.
+import { randomInt } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { DB } from './index.js'
+import { hashPassword } from '../auth/passwords.js'
+import { nowSeconds } from '../auth/tokens.js'
+
+export const ADMIN_NAME = 'admin'
+export const ADMIN_FILE = 'initial-admin.txt'
+
+function generatePassword(length = 16): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('')
+}
+
+/**
+ * Creates the admin account when no account holds the admin role and the name is free.
+ * Returns the file holding its password, or null when nothing was created.
+ */
+export async function ensureInitialAdmin(db: DB, dataDir: string): Promise<string | null> {
+  const admin = await db.selectFrom('sys_user_role').select('user_id').where('role_key', '=', 'admin').executeTakeFirst()
+  if (admin) return null
+  const taken = await db.selectFrom('sys_user').select('user_id').where('user_name_key', '=', ADMIN_NAME).executeTakeFirst()
+  if (taken) return null
+  const password = generatePassword()
+  const dept = await db.selectFrom('department').select('dept_id').orderBy('dept_id').executeTakeFirst()
+  const now = nowSeconds()
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('sys_user')
+      .values({
+        user_name: ADMIN_NAME,
+        user_name_key: ADMIN_NAME,
+        nick_name: '管理员',
+        avatar: '',
+        remark: '',
+        email: '',
+        phonenumber: '',
+        sex: '2',
+        status: '0',
+        del_flag: '0',
+        dept_id: dept?.dept_id ?? null,
+        password: await hashPassword(password),
+        qrcode_key: '',
+        qrcode: '',
+        create_time: now,
+        update_time: now,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    await trx.insertInto('sys_user_role').values({ user_id: row.user_id, role_key: 'admin' }).execute()
+  })
+  const file = join(dataDir, ADMIN_FILE)
+  writeFileSync(file, `account: ${ADMIN_NAME}\npassword: ${password}\n`, { mode: 0o600 })
+  return file
+}

@@ -1,0 +1,30 @@
+// The two counters that every signed-in client polls: one indexed query each.
+import type { DB } from '../db/index.js'
+
+/** Messages of others, newer than the user's read position, in his live conversations. */
+export async function unreadCount(db: DB, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('member as m')
+    .innerJoin('conversation as c', 'c.id', 'm.conversation_id')
+    .innerJoin('message as g', (join) =>
+      join.onRef('g.conversation_id', '=', 'm.conversation_id').onRef('g.id', '>', 'm.read_message_id'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('m.user_id', '=', userId)
+    .where('c.del_flag', '=', '0')
+    .where('g.sender_id', '!=', userId)
+    .where('g.del_flag', '=', '0')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Friend requests to the user that wait for his answer. */
+export async function pendingRequestCount(db: DB, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('friend_request')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_user', '=', userId)
+    .where('status', '=', '0')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
