@@ -1,12 +1,36 @@
 import { fileURLToPath, URL } from 'node:url'
-import { readFileSync } from 'node:fs'
-import { defineConfig } from 'vite'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, relative, sep } from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
+/**
+ * Vant's icon stylesheet carries its icon font inline (about 30 KB gzip), which every route would
+ * load before its first paint. Moved to its own file, the font is fetched only when an icon shows.
+ * The CDN fallback goes too: browsers that read woff2 never use it, and the app loads nothing
+ * from other hosts.
+ */
+function vantIconFontAsFile(): Plugin {
+  const fontFile = fileURLToPath(new URL('./node_modules/.cache/vant-icon.woff2', import.meta.url))
+  return {
+    name: 'vant-icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[/\\]vant[/\\]es[/\\]icon[/\\]index\.css$/.test(id.split('?')[0])) return
+      const font = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code)
+      if (!font) return
+      mkdirSync(dirname(fontFile), { recursive: true })
+      writeFileSync(fontFile, Buffer.from(font[1], 'base64'))
+      const url = relative(dirname(id.split('?')[0]), fontFile).split(sep).join('/')
+      return code.replace(font[0], `url("${url}") format("woff2")`)
+    },
+  }
+}
 
 export default defineConfig({
   define: {
@@ -16,6 +40,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   plugins: [
+    vantIconFontAsFile(),
     vue(),
     // Vant components are imported one by one, so a route only loads what it uses.
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -38,7 +63,7 @@ export default defineConfig({
       },
       workbox: {
         navigateFallbackDenylist: [/^\/prod-api/, /^\/config\.json/],
-        globPatterns: ['**/*.{js,css,html,png,svg,gif,ico}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,gif,ico,woff2}'],
       },
     }),
   ],

@@ -19,7 +19,7 @@ export { expect }
 export type { TestUser }
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-/** Screenshots and server logs of the last run (git ignores the folder). */
+/** Screenshots of `shot`, and each run's output folder run-<pid> (git ignores all of it). */
 export const artifacts = join(root, 'e2e', '.artifacts')
 /** The code key every test server uses (16 characters; personal QR codes are enciphered with it). */
 export const CODE_KEY = 'E2eTestCodeKey16'
@@ -138,8 +138,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use, workerInfo) => {
       mkdirSync(artifacts, { recursive: true })
       const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-e2e-'))
-      const logFile = join(artifacts, `server-${workerInfo.workerIndex}.log`)
-      rmSync(logFile, { force: true })
+      // in the run's own output folder, so that runs side by side keep their logs apart
+      mkdirSync(workerInfo.project.outputDir, { recursive: true })
+      const logFile = join(workerInfo.project.outputDir, `server-${workerInfo.workerIndex}.log`)
       const { url, child } = await startServer(dataDir, logFile)
       await use({ url, dataDir })
       await stop(child)
@@ -190,16 +191,17 @@ export async function loginAs(page: Page, user: Pick<TestUser, 'userName' | 'pas
   const answer = await page.request.get(`/prod-api/test/captcha/${encodeURIComponent(uuid)}`)
   expect(answer.ok(), 'the captcha test hook answers (TEST_HOOKS=1)').toBe(true)
   const { data: digits } = (await answer.json()) as { data: string }
-  await page.getByPlaceholder('请输入账号').fill(user.userName)
-  await page.getByPlaceholder('请输入密码').fill(user.password)
+  await page.getByPlaceholder('请输入登录用户名').fill(user.userName)
+  await page.getByPlaceholder('请输入登录密码').fill(user.password)
   await page.getByPlaceholder('请输入验证码').fill(digits)
-  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
   await expectChatTab(page)
 }
 
-/** The conversation list, tab 0, is the page on top. */
+/** The conversation list, tab 0, is the page on top with its tab selected. */
 export async function expectChatTab(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.getByRole('button', { name: '汀语', exact: true })).toHaveAttribute('aria-current', 'page')
 }
 
 function decodeBody(headers: string, body: string): string {

@@ -9,12 +9,16 @@ if (!executablePath) {
   throw new Error('No Chromium found: install chromium (Debian: apt-get install chromium fonts-noto-cjk) or set CHROME_PATH')
 }
 
+// Playwright empties its output folder when a run starts, so every run gets its own (workers
+// inherit the id through the environment). Folders of finished runs are removed by global-setup.
+process.env.E2E_RUN_ID ??= String(process.pid)
+
 // Each worker runs its own server and browser; several people may run the suite at once.
 const workers = Number(process.env.E2E_WORKERS) || Math.min(4, Math.max(1, Math.floor(cpus().length / 4)))
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './.artifacts/results',
+  outputDir: `./.artifacts/run-${process.env.E2E_RUN_ID}`,
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

@@ -30,10 +30,8 @@ function sqliteEnv() {
   return env
 }
 
-const system = await ensureSystemPackages({ postgres: existsSync(pgScript) && !process.env.DATABASE_URL })
-for (const problem of system.problems) console.warn(`  warning: ${problem}`)
-
-if (!(await ensureDependencies())) finish('failed at install', 1)
+/** What the system checks found; set before the first step runs. */
+let system = { browser: '', postgres: false, problems: /** @type {string[]} */ ([]) }
 
 /** @type {string[]} */
 const skipped = []
@@ -90,6 +88,10 @@ const only = process.argv.slice(2)
 const unknown = only.filter((name) => !steps.some((s) => s.name === name))
 if (unknown.length) finish(`unknown step ${unknown.join(', ')}; steps are ${steps.map((s) => s.name).join(', ')}`, 2)
 const chosen = only.length ? steps.filter((s) => only.includes(s.name)) : steps
+
+system = await ensureSystemPackages({ postgres: existsSync(pgScript) && !process.env.DATABASE_URL })
+for (const problem of system.problems) console.warn(`  warning: ${problem}`)
+if (!(await ensureDependencies())) finish('FAILED at installing packages', 1)
 
 for (const [index, current] of chosen.entries()) {
   const at = Date.now()

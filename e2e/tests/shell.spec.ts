@@ -7,7 +7,7 @@ test.describe('app shell', () => {
   test('opens on the login route', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/pages\/login\/index$/)
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible()
     await shot(page, 'shell-login')
   })
 
@@ -15,7 +15,7 @@ test.describe('app shell', () => {
     const user = await makeUser({ nickName: '汀语测试' })
     await loginAs(page, user)
     await expectChatTab(page)
-    await expect(page.getByText('汀语', { exact: true }).last()).toBeVisible()
+    await expect(page.getByText('加载中...')).toBeHidden()
     await shot(page, 'shell-chat-tab')
   })
 
@@ -30,4 +30,17 @@ test.describe('app shell', () => {
       await expect(page).toHaveURL(outside)
     })
   }
+
+  test('the back key closes a pushed page first, then leaves from the quit page under it', async ({ page }) => {
+    await page.goto(outside)
+    await page.goto('/')
+    await page.getByText('忘记密码？').tap()
+    await expect(page).toHaveURL(/#\/pages\/login\/findpass$/)
+    await expect(page.getByRole('heading', { name: '找回密码' })).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/login\/index$/)
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(outside)
+  })
 })

@@ -1,16 +1,13 @@
 // Personal codes: a user's account name enciphered under the code key (AES-128-ECB, PKCS#7,
 // Base64), drawn as a QR picture that the contacts tab's scanner reads and deciphers. A picture
-// is drawn once per key and account name and kept with the uploads.
-import { createCipheriv, createHash, randomBytes } from 'node:crypto'
+// is drawn once per key and account name and stored as an upload, so that it is served like one.
+import { createCipheriv, createHash } from 'node:crypto'
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import QRCode from 'qrcode'
 import type { DB } from './db/index.js'
 import * as contacts from './repos/contacts.js'
-
-/** Server-relative folder of the pictures, served with the uploads. */
-export const CODE_PREFIX = '/profile/qrcode/'
-const CODE_FILE = /^[0-9a-f]{32}\.png$/
+import { STORED_PATH, newStoredName, uploadRoot } from './files/uploads.js'
 
 /** The text a user's code holds. */
 export function encipherCode(text: string, codeKey: string): string {
@@ -25,11 +22,10 @@ export function codeFingerprint(codeKey: string, userName: string): string {
   return createHash('sha256').update('personal-code\0').update(codeKey).update('\0').update(userName).digest('hex')
 }
 
-/** Where a picture path lives under the data folder; null for anything that is not one. */
+/** Where a stored picture path lives under the data folder; null for anything that is not one. */
 export function codeFileOnDisk(dataDir: string, path: string): string | null {
-  if (!path.startsWith(CODE_PREFIX)) return null
-  const name = path.slice(CODE_PREFIX.length)
-  return CODE_FILE.test(name) ? join(dataDir, 'uploads', 'qrcode', name) : null
+  const match = path.startsWith('/profile/') ? STORED_PATH.exec(path.slice('/profile/'.length)) : null
+  return match ? join(uploadRoot({ dataDir }), match[1], match[2]) : null
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -44,14 +40,14 @@ async function exists(file: string): Promise<boolean> {
 /** Draws the code of the text as a PNG under a new name; returns its server-relative path. */
 export async function drawCode(dataDir: string, content: string): Promise<string> {
   const picture = await QRCode.toBuffer(content, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 })
-  const name = randomBytes(16).toString('hex') + '.png'
-  const folder = join(dataDir, 'uploads', 'qrcode')
-  await mkdir(folder, { recursive: true })
+  const stored = newStoredName('png')
+  const file = join(uploadRoot({ dataDir }), stored.day, stored.name)
+  await mkdir(dirname(file), { recursive: true })
   // written aside first, so that the served name never shows half a picture
-  const partial = join(folder, `.${name}.part`)
-  await writeFile(partial, picture)
-  await rename(partial, join(folder, name))
-  return CODE_PREFIX + name
+  const partial = `${file}.part`
+  await writeFile(partial, picture, { mode: 0o644 })
+  await rename(partial, file)
+  return stored.fileName
 }
 
 async function removeCode(dataDir: string, path: string): Promise<void> {

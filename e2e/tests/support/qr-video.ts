@@ -10,11 +10,11 @@ export function personalCode(userName: string, codeKey: string): string {
   return Buffer.concat([cipher.update(userName, 'utf8'), cipher.final()]).toString('base64')
 }
 
-/** Writes a few identical 640x480 frames showing `text` as a QR code. */
-export function writeQrVideo(file: string, text: string, frames = 5): void {
+/** Writes a few identical 640x480 frames showing `text` as a QR code, or a blank wall for null. */
+export function writeQrVideo(file: string, text: string | null, frames = 5): void {
   const width = 640
   const height = 480
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const modules = text === null ? { size: 0, get: () => 0 } : QRCode.create(text, { errorCorrectionLevel: 'M' }).modules
   const quiet = 4
   const cell = Math.floor((Math.min(width, height) * 0.8) / (modules.size + 2 * quiet))
   const side = cell * (modules.size + 2 * quiet)

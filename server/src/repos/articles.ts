@@ -1,19 +1,12 @@
 // The fixed articles (about us, privacy policy, user agreement).
 import type { DB } from '../db/index.js'
+import { formatTime } from '../time.js'
 
 export interface ArticleRecord {
   id: number
   title: string
   createTime: string
   content: string
-}
-
-const two = (n: number): string => String(n).padStart(2, '0')
-
-/** Unix seconds as "YYYY-MM-DD hh:mm:ss" in the server's time zone. */
-export function formatTime(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
 export async function findArticle(db: DB, id: number): Promise<ArticleRecord | undefined> {

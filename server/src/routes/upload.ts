@@ -46,15 +46,21 @@ function sizeGuard(limit: number): Transform {
 const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 
 /** Streams one stored file, with ranges and caching; 404 for anything not there. */
-async function serveStored(request: FastifyRequest, reply: FastifyReply, root: string, path: string, ext: string, maxAge: string) {
+async function serveStored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  path: string,
+  ext: string,
+  cache: { maxAge: string; immutable: boolean },
+) {
   const result = await send(request.raw, path, {
     root,
     contentType: false,
     dotfiles: 'deny',
     index: false,
     extensions: false,
-    maxAge,
-    immutable: true,
+    ...cache,
   })
   if (result.type !== 'file') {
     result.stream.destroy()
@@ -92,13 +98,18 @@ export default async function routes(app: Api): Promise<void> {
     const target = join(dir, stored.name)
     await mkdir(dir, { recursive: true })
     const guard = sizeGuard(limit)
+    const tooLarge = () => refuse(413, `文件大小不能超过${megabytes(limit)}`)
     try {
       await pipeline(part.file, guard, createWriteStream(target, { flags: 'wx', mode: 0o644 }))
     } catch (error) {
       await rm(target, { force: true })
-      const code = (error as { code?: unknown }).code
-      if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') refuse(413, `文件大小不能超过${megabytes(limit)}`)
+      if (error instanceof TooLarge || (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') tooLarge()
       throw error
+    }
+    // cut off at the ceiling of all kinds by the form parser
+    if (part.file.truncated) {
+      await rm(target, { force: true })
+      tooLarge()
     }
     if (part.file.bytesRead === 0) {
       await rm(target, { force: true })
@@ -128,12 +139,16 @@ export default async function routes(app: Api): Promise<void> {
     }
     const match = STORED_PATH.exec(path) ?? refuse(404, Msg.notFound)
     const name = match[2]
-    return serveStored(request, reply, uploadRoot(app.settings), `/${match[1]}/${name}`, extensionOf(name), '365d')
+    return serveStored(request, reply, uploadRoot(app.settings), `/${match[1]}/${name}`, extensionOf(name), {
+      // a stored name is never written twice
+      maxAge: '365d',
+      immutable: true,
+    })
   })
 
   // Video thumbnails of moments posts: /userfiles/uploadthumb/<post id>/<entry index>.jpg
   app.get('/userfiles/*', { config: { public: true }, schema: wildcard }, async (request, reply) => {
     const match = THUMB_PATH.exec(request.params['*']) ?? refuse(404, Msg.notFound)
-    return serveStored(request, reply, thumbRoot(app.settings), `/${match[1]}/${match[2]}.jpg`, 'jpg', '1d')
+    return serveStored(request, reply, thumbRoot(app.settings), `/${match[1]}/${match[2]}.jpg`, 'jpg', { maxAge: '1d', immutable: false })
   })
 }

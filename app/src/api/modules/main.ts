@@ -44,7 +44,7 @@ export const userView = (params: Params) =>
 export interface SendForm {
   groupid: Id
   content: string
-  image: string
+  image?: string
   type: string
   voiceLength: string
   users: string

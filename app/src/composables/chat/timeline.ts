@@ -1,0 +1,113 @@
+// The held messages of one chat screen. Rows are prepared once, when they arrive; a row's time
+// separator depends only on the row before it, so an append touches only the new rows. Rows are
+// kept in blocks for drawing: an append redraws the last block, never the whole history.
+import { shallowRef, type ShallowRef } from 'vue'
+import { sameCode, type ChatMessage } from '@/api/records'
+
+export interface TimelineRow extends ChatMessage {
+  content: string
+  users: string
+  /** a time separator is drawn above the row */
+  showTime: boolean
+}
+
+export interface TimelineBlock {
+  key: number
+  rows: readonly TimelineRow[]
+}
+
+/** Gap after which a time separator is drawn. */
+export const SEPARATOR_GAP_S = 300
+export const DELETED_PICTURE = '/profile/delimg.png'
+const BLOCK_SIZE = 50
+
+export function needsSeparator(previous: Pick<ChatMessage, 'send_time'> | undefined, row: Pick<ChatMessage, 'send_time'>): boolean {
+  return !previous || Number(row.send_time) - Number(previous.send_time) >= SEPARATOR_GAP_S
+}
+
+/** A row as the screen holds it: mentions as "@name" text, deleted files as the placeholder picture. */
+export function prepareRow(raw: ChatMessage, previous: TimelineRow | undefined): TimelineRow {
+  const users = raw.users ? (raw.userlist ?? []).map((user) => '@' + (user.nickName ?? '')).join('') : ''
+  const row: TimelineRow = {
+    ...raw,
+    users,
+    content: typeof raw.content === 'string' ? raw.content.replace(/\n/g, '<br>') : '',
+    showTime: false,
+  }
+  if (sameCode(raw.isdel, '1') && (sameCode(raw.type, 'img') || sameCode(raw.type, 'file'))) {
+    row.image = DELETED_PICTURE
+    row.type = 'img'
+  }
+  row.showTime = needsSeparator(previous, row)
+  return row
+}
+
+export interface Timeline {
+  /** the held rows, oldest first; read-only outside this module */
+  readonly msgList: readonly TimelineRow[]
+  readonly blocks: ShallowRef<readonly TimelineBlock[]>
+  /** appends the rows not held yet (by id); returns those appended */
+  append(rows: readonly ChatMessage[]): TimelineRow[]
+  /** removes the row at index; its id stays known, so a late reply cannot bring it back */
+  removeAt(index: number): TimelineRow | undefined
+  indexOf(row: TimelineRow): number
+  last(): TimelineRow | undefined
+}
+
+export function createTimeline(): Timeline {
+  const msgList: TimelineRow[] = []
+  const known = new Set<string>()
+  const blocks = shallowRef<readonly TimelineBlock[]>([])
+  let nextKey = 0
+
+  function append(rows: readonly ChatMessage[]): TimelineRow[] {
+    const added: TimelineRow[] = []
+    for (const raw of rows) {
+      const id = String(raw.id)
+      if (known.has(id)) continue
+      known.add(id)
+      const row = prepareRow(raw, msgList[msgList.length - 1])
+      msgList.push(row)
+      added.push(row)
+    }
+    if (!added.length) return added
+    const list = [...blocks.value]
+    let tail = list.length && list[list.length - 1].rows.length < BLOCK_SIZE ? list.pop()! : undefined
+    let pending = added
+    while (pending.length) {
+      const rowsNow = tail ? tail.rows : []
+      const room = BLOCK_SIZE - rowsNow.length
+      list.push({ key: tail ? tail.key : nextKey++, rows: [...rowsNow, ...pending.slice(0, room)] })
+      pending = pending.slice(room)
+      tail = undefined
+    }
+    blocks.value = list
+    return added
+  }
+
+  function removeAt(index: number): TimelineRow | undefined {
+    const removed = msgList[index]
+    if (!removed) return undefined
+    msgList.splice(index, 1)
+    const following = msgList[index]
+    const refreshed = following && { ...following, showTime: needsSeparator(msgList[index - 1], following) }
+    if (refreshed) msgList[index] = refreshed
+    blocks.value = blocks.value
+      .map((block) => {
+        if (!block.rows.includes(removed) && !(following && block.rows.includes(following))) return block
+        const rows = block.rows.filter((row) => row !== removed).map((row) => (row === following ? refreshed! : row))
+        return { key: block.key, rows }
+      })
+      .filter((block) => block.rows.length > 0)
+    return removed
+  }
+
+  return {
+    msgList,
+    blocks,
+    append,
+    removeAt,
+    indexOf: (row) => msgList.indexOf(row),
+    last: () => msgList[msgList.length - 1],
+  }
+}

@@ -1,0 +1,21 @@
+// What a finished media-picker upload turns into: a picture or file message, or nothing.
+import type { UploadReply } from '@/api/records'
+
+export type UploadVerdict =
+  | { send: false; warn: true }
+  | { send: true; warn: boolean; path: string; type: 'img' | 'file' }
+
+const PICTURE_EXTENSIONS = ['jpeg', 'jpg', 'png']
+
+function extensionOf(path: string): string {
+  return path.slice(path.lastIndexOf('.') + 1)
+}
+
+export function judgeUpload(reply: UploadReply | null | undefined): UploadVerdict {
+  const path = typeof reply?.fileName === 'string' ? reply.fileName : ''
+  if (!path) return { send: false, warn: true }
+  const url = typeof reply?.url === 'string' ? reply.url : ''
+  // extensions compare exactly: ".JPG" goes out as a file
+  const type = PICTURE_EXTENSIONS.includes(extensionOf(path)) ? 'img' : 'file'
+  return { send: true, warn: !url.includes('.'), path, type }
+}

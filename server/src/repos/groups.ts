@@ -1,0 +1,121 @@
+// Group chats (conversations of type "2") and what their owners and members do with them; also
+// the ending of a conversation, one-to-one or group, seen from one of its members.
+import type { DB } from '../db/index.js'
+import { nowSeconds } from '../auth/tokens.js'
+import { onPostgres } from './contacts.js'
+
+/** A conversation as the viewer's membership shows it. */
+export interface MemberView {
+  id: number
+  type: string
+  name: string
+  remark: string
+  createBy: number
+  lastMessageId: number
+  /** "0" live, "2" dissolved or ended */
+  delFlag: string
+}
+
+/**
+ * The conversation of which the user is a member, held until the transaction ends (PostgreSQL:
+ * a row lock), so that edits, hand-overs and dissolving of one group run one after another.
+ * Undefined when there is no such conversation or the user is not in it.
+ */
+export async function lockMembership(trx: DB, conversationId: number, userId: number): Promise<MemberView | undefined> {
+  const conversation = await trx
+    .selectFrom('conversation')
+    .select(['id', 'type', 'name', 'remark', 'create_by', 'last_message_id', 'del_flag'])
+    .where('id', '=', conversationId)
+    .$if(onPostgres(trx), (qb) => qb.forUpdate())
+    .executeTakeFirst()
+  if (!conversation) return undefined
+  const member = await trx
+    .selectFrom('member')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!member) return undefined
+  return {
+    id: conversation.id,
+    type: conversation.type,
+    name: conversation.name,
+    remark: conversation.remark,
+    createBy: conversation.create_by,
+    lastMessageId: conversation.last_message_id,
+    delFlag: conversation.del_flag,
+  }
+}
+
+export async function memberIds(db: DB, conversationId: number): Promise<number[]> {
+  const rows = await db.selectFrom('member').select('user_id').where('conversation_id', '=', conversationId).orderBy('join_time').orderBy('user_id').execute()
+  return rows.map((r) => r.user_id)
+}
+
+export interface GroupRow {
+  id: number
+  type: string
+  name: string
+  remark: string
+  createBy: number
+  createTime: number
+}
+
+/** The live groups the user is a member of, latest activity first. */
+export async function groupsOf(db: DB, userId: number): Promise<GroupRow[]> {
+  const rows = await db
+    .selectFrom('member as m')
+    .innerJoin('conversation as c', 'c.id', 'm.conversation_id')
+    .select(['c.id', 'c.type', 'c.name', 'c.remark', 'c.create_by', 'c.create_time'])
+    .where('m.user_id', '=', userId)
+    .where('c.type', '=', '2')
+    .where('c.del_flag', '=', '0')
+    .orderBy('c.last_activity', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute()
+  return rows.map((r) => ({ id: r.id, type: r.type, name: r.name, remark: r.remark, createBy: r.create_by, createTime: Number(r.create_time) }))
+}
+
+/** A new group owned by its creator, who is its first member. */
+export async function createGroup(trx: DB, fields: { ownerId: number; name: string; remark: string; memberIds: number[] }): Promise<number> {
+  const now = nowSeconds()
+  const row = await trx
+    .insertInto('conversation')
+    .values({ type: '2', name: fields.name, remark: fields.remark, create_by: fields.ownerId, last_message_id: 0, last_activity: now, create_time: now, del_flag: '0' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const ids = [fields.ownerId, ...fields.memberIds.filter((id) => id !== fields.ownerId)]
+  await trx
+    .insertInto('member')
+    .values(ids.map((user_id) => ({ conversation_id: row.id, user_id, read_message_id: 0, join_time: now })))
+    .execute()
+  return row.id
+}
+
+export async function rename(trx: DB, conversationId: number, fields: { name: string; remark: string }): Promise<void> {
+  await trx.updateTable('conversation').set(fields).where('id', '=', conversationId).execute()
+}
+
+/** Adds members; they start as having read everything said before they came. */
+export async function addMembers(trx: DB, conversationId: number, userIds: number[], readUpTo: number): Promise<void> {
+  if (userIds.length === 0) return
+  const now = nowSeconds()
+  await trx
+    .insertInto('member')
+    .values(userIds.map((user_id) => ({ conversation_id: conversationId, user_id, read_message_id: readUpTo, join_time: now })))
+    .execute()
+}
+
+export async function removeMembers(trx: DB, conversationId: number, userIds: number[]): Promise<void> {
+  if (userIds.length === 0) return
+  await trx.deleteFrom('member').where('conversation_id', '=', conversationId).where('user_id', 'in', userIds).execute()
+}
+
+export async function setOwner(trx: DB, conversationId: number, userId: number): Promise<void> {
+  await trx.updateTable('conversation').set({ create_by: userId }).where('id', '=', conversationId).execute()
+}
+
+/** Ends a conversation; its members stay, so that they are told it ended when they write to it. */
+export async function dissolve(trx: DB, conversationId: number): Promise<void> {
+  await trx.updateTable('conversation').set({ del_flag: '2' }).where('id', '=', conversationId).execute()
+}

@@ -1,0 +1,101 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, solveCaptcha, type TestApp } from './helper.js'
+import { ensureInitialAdmin } from '../src/db/admin.js'
+import { loadSettings } from '../src/settings.js'
+import { createMailer } from '../src/mail/index.js'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+describe('first start', () => {
+  it('creates one admin whose password only the file holds', async () => {
+    const file = await ensureInitialAdmin(t.db, t.settings.dataDir)
+    expect(file).toBe(join(t.settings.dataDir, 'initial-admin.txt'))
+    expect(statSync(file!).mode & 0o777).toBe(0o600)
+    const password = /password: (\S+)/.exec(readFileSync(file!, 'utf8'))![1]
+    expect(password.length).toBeGreaterThanOrEqual(16)
+
+    const stored = await t.db.selectFrom('sys_user').select('password').where('user_name', '=', 'admin').executeTakeFirstOrThrow()
+    expect(stored.password).not.toContain(password)
+
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/prod-api/login',
+      payload: { username: 'admin', password, ...(await solveCaptcha(t.app)) },
+    })
+    const token = reply.json().token as string
+    const info = await t.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers: { authorization: `Bearer ${token}` } })
+    expect(info.json()).toMatchObject({ user: { userName: 'admin' }, roles: ['admin'] })
+
+    expect(await ensureInitialAdmin(t.db, t.settings.dataDir)).toBeNull()
+    const admins = await t.db.selectFrom('sys_user_role').select('user_id').where('role_key', '=', 'admin').execute()
+    expect(admins).toHaveLength(1)
+  })
+
+  it('seeds the three articles in order, in Chinese', async () => {
+    const rows = await t.db.selectFrom('article').select(['id', 'title', 'content']).orderBy('id').execute()
+    expect(rows.map((r) => [r.id, r.title])).toEqual([
+      [1, '关于我们'],
+      [2, '隐私政策'],
+      [3, '用户协议'],
+    ])
+    for (const row of rows) expect((row.content.match(/<p>/g) ?? []).length).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe('settings', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tingyu-settings-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('generates a code key once and keeps it', () => {
+    const first = loadSettings({ DATA_DIR: dir })
+    expect(Buffer.byteLength(first.codeKey)).toBe(16)
+    expect(loadSettings({ DATA_DIR: dir }).codeKey).toBe(first.codeKey)
+    expect(statSync(join(dir, 'code-key.txt')).mode & 0o777).toBe(0o600)
+  })
+
+  it.each([
+    ['CODE_KEY', 'too short'],
+    ['PORT', 'eighty'],
+    ['UPLOAD_IMAGE_MB', '-1'],
+  ])('refuses a bad %s', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name)
+  })
+
+  it('has the documented defaults', () => {
+    const s = loadSettings({ DATA_DIR: dir })
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', testHooks: false, trustProxy: false })
+    expect(s.uploadLimits.image).toBe(10 * 1024 * 1024)
+  })
+})
+
+describe('mail without SMTP', () => {
+  it('writes each mail as an .eml file in the outbox, telling only where', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tingyu-mail-'))
+    try {
+      const lines: string[] = []
+      const mailer = createMailer({ smtpUrl: '', mailFrom: '岚桥汀语 <no-reply@localhost>', dataDir: dir }, (line) => lines.push(line))
+      await mailer.send({ to: 'someone@example.com', subject: '验证码', text: '您的验证码是 123456' })
+      const files = readdirSync(join(dir, 'outbox'))
+      expect(files).toHaveLength(1)
+      const eml = readFileSync(join(dir, 'outbox', files[0]), 'utf8')
+      expect(eml).toMatch(/^To: someone@example\.com$/m)
+      expect(lines.join('\n')).toContain('someone@example.com')
+      expect(lines.join('\n')).not.toContain('123456')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
