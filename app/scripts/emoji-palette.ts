@@ -299,4 +299,4 @@ const before = (() => {
   }
 })()
 writeFileSync(out, text)
-console.log(before === text ? 'emoji.ts unchanged' : 'emoji.ts written', categories.map((c) => `${c.key} ${c.count}`).join(', '))
+console.warn(before === text ? 'emoji.ts unchanged' : 'emoji.ts written', categories.map((c) => `${c.key} ${c.count}`).join(', '))

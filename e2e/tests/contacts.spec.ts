@@ -10,6 +10,12 @@ import { personalCode, writeQrVideo } from './support/qr-video.js'
 const top = (page: Page) => page.locator('section.page-frame:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+/** A screenshot once no request is under way (its loading mask would cover the screen). */
+async function snap(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await shot(page, name)
+}
 const contactsTab = (page: Page) => page.locator('.tab-bar').getByRole('button', { name: '通讯录' })
 const contactsDot = (page: Page) => page.locator('.tab-bar .tab-item').nth(1).getByTestId('tab-dot')
 /** a friend's row in the indexed list, filed under `letter` */
@@ -50,11 +56,11 @@ test.describe('contacts', () => {
 
     await openContacts(page)
     await expect(top(page).getByText('暂无好友')).toBeVisible()
-    await shot(page, 'contacts-friend-list-empty')
+    await snap(page, 'contacts-friend-list-empty')
 
     await top(page).getByRole('button', { name: '新的好友' }).click()
     await expect(top(page).getByText('没有待验证的好友')).toBeVisible()
-    await shot(page, 'contacts-requests-empty')
+    await snap(page, 'contacts-requests-empty')
     await top(page).getByPlaceholder('添加好友').click()
     await expect(page).toHaveURL(/#\/pages\/chat\/adduser$/)
     await expect(top(page).getByText('联系人')).toBeVisible()
@@ -72,7 +78,7 @@ test.describe('contacts', () => {
     const found = top(page).getByRole('button', { name: /张北北/ })
     await expect(found).toContainText(bei.userName)
     await expect(found).toContainText('添加')
-    await shot(page, 'contacts-user-search')
+    await snap(page, 'contacts-user-search')
     await found.click()
     await expect(toast(page)).toContainText('申请成功')
     await expect(found).toContainText('待审核')
@@ -81,14 +87,14 @@ test.describe('contacts', () => {
     await expect(contactsDot(phoneB)).toBeVisible({ timeout: 7_000 })
     await openContacts(phoneB)
     await expect(top(phoneB).getByRole('button', { name: /新的好友/ })).toContainText('1')
-    await shot(phoneB, 'contacts-friend-list-pending')
+    await snap(phoneB, 'contacts-friend-list-pending')
     await top(phoneB).getByRole('button', { name: /新的好友/ }).click()
     await expect(top(phoneB).getByText('Ann Lee')).toBeVisible()
-    await shot(phoneB, 'contacts-requests-waiting')
+    await snap(phoneB, 'contacts-requests-waiting')
     await top(phoneB).getByRole('button', { name: '接受' }).click()
     await expect(top(phoneB).getByText('已添加')).toBeVisible()
     await expect(top(phoneB).getByRole('button', { name: '接受' })).toHaveCount(0)
-    await shot(phoneB, 'contacts-requests-answered')
+    await snap(phoneB, 'contacts-requests-answered')
 
     await back(phoneB)
     await expect(friendRow(phoneB, 'A', 'Ann Lee')).toBeVisible()
@@ -98,30 +104,32 @@ test.describe('contacts', () => {
     await back(page)
     await expect(friendRow(page, 'Z', '张北北')).toBeVisible()
     await expect(top(page).locator('.van-index-bar__index', { hasText: 'Z' })).toBeVisible()
-    await shot(page, 'contacts-friend-list')
+    await snap(page, 'contacts-friend-list')
 
     await friendRow(page, 'Z', '张北北').click()
     await expect(page).toHaveURL(/#\/pages\/chat\/chat\?groupid=\d+$/)
-    await shot(page, 'contacts-chat-opened')
+    await snap(page, 'contacts-chat-opened')
   })
 
-  test('a blocked friend cannot write, and the blacklist lists him until he is unblocked', async ({ page, makeUser, makeFriends }) => {
+  test('a blocked friend cannot write, and the blacklist lists him until he is unblocked', async ({ page, makeUser, makeFriends, newUserContext }) => {
     const ann = await makeUser({ nickName: '安妮' })
     const bei = await makeUser({ nickName: 'Bei' })
     const groupid = await makeFriends(ann, bei)
-    expect((await sendAs(page, bei, groupid, '在吗')).code).toBe(200)
+    const phoneB = await (await newUserContext()).newPage()
     await loginAs(page, ann)
+    await loginAs(phoneB, bei)
 
     await openContacts(page)
     await top(page).getByRole('button', { name: '黑名单' }).click()
     await expect(top(page).getByText('暂无黑名单')).toBeVisible()
-    await shot(page, 'contacts-blacklist-empty')
+    await snap(page, 'contacts-blacklist-empty')
     await back(page)
 
     await openUserCard(page, 'B', 'Bei')
     await expect(top(page).getByText('汀语号：' + bei.userName)).toBeVisible()
     await expect(top(page).getByRole('button', { name: '去聊天' })).toBeVisible()
-    await shot(page, 'contacts-user-card-friend')
+    await expect(top(page).getByRole('button', { name: '添加好友' })).toHaveCount(0)
+    await snap(page, 'contacts-user-card-friend')
 
     // dismissing the question changes nothing
     await top(page).getByRole('button', { name: '加入黑名单' }).click()
@@ -135,16 +143,22 @@ test.describe('contacts', () => {
     await expect(top(page).getByRole('button', { name: '移除黑名单' })).toBeVisible()
     await expect(top(page).getByRole('button', { name: '加入黑名单' })).toHaveCount(0)
     await expect(top(page).getByRole('button', { name: '去聊天' })).toBeVisible()
-    await shot(page, 'contacts-user-card-blocked')
+    await snap(page, 'contacts-user-card-blocked')
 
-    const refused = await sendAs(page, bei, groupid, '还在吗')
-    expect(refused.code).not.toBe(200)
-    expect(refused.msg).toBeTruthy()
+    // Bei writes from his chat with Ann: the server refuses, the client shows why
+    await openContacts(phoneB)
+    await friendRow(phoneB, 'A', '安妮').click()
+    await expect(phoneB).toHaveURL(new RegExp(`#/pages/chat/chat\\?groupid=${groupid}$`))
+    await top(phoneB).getByRole('textbox', { name: '消息' }).fill('还在吗')
+    await top(phoneB).getByRole('button', { name: '发送' }).click()
+    await expect(toast(phoneB)).toContainText('对方已将你拉黑，消息无法发送')
 
-    await switchToBlacklist(page)
+    await back(page)
+    await back(page)
+    await top(page).getByRole('button', { name: '黑名单' }).click()
     const row = top(page).getByRole('button', { name: 'Bei' })
     await expect(row).toBeVisible()
-    await shot(page, 'contacts-blacklist')
+    await snap(page, 'contacts-blacklist')
     await row.click()
     await expect(page).toHaveURL(/#\/pages\/chat\/medal\?id=\d+$/)
     await top(page).getByRole('button', { name: '移除黑名单' }).click()
@@ -182,7 +196,7 @@ test.describe('contacts', () => {
     await openContacts(page)
     await top(page).getByRole('button', { name: '群聊列表' }).click()
     await expect(top(page).getByRole('button', { name: '添加群聊' })).toBeVisible()
-    await shot(page, 'contacts-group-list-empty')
+    await snap(page, 'contacts-group-list-empty')
     await top(page).getByRole('button', { name: '添加群聊' }).click()
     await expect(page).toHaveURL(/#\/pages\/chat\/addgroup$/)
 
@@ -207,19 +221,19 @@ test.describe('contacts', () => {
     // a tile removed is offered again
     await top(page).getByRole('button', { name: '移除陈晨' }).click()
     await expect(picker.locator('.contact-row', { hasText: '陈晨' })).toBeVisible()
-    await shot(page, 'contacts-group-create')
+    await snap(page, 'contacts-group-create')
     await top(page).getByRole('button', { name: '保存' }).click()
     await expect(toast(page)).toContainText('操作成功')
     await expect(page).toHaveURL(/#\/pages\/chat\/grouplist$/, { timeout: 5_000 })
     await expect(top(page).getByRole('button', { name: '周末爬山' })).toBeVisible()
-    await shot(page, 'contacts-group-list')
+    await snap(page, 'contacts-group-list')
 
     // the owner renames it
     await openGroupPage(page, '周末爬山')
     await expect(top(page).getByRole('heading', { name: '修改群聊' })).toBeVisible()
     await expect(top(page).locator('.addgroup__tile').filter({ hasText: '安妮' }).getByAltText('群主')).toBeVisible()
     await expect(top(page).locator('.addgroup__tile').filter({ hasText: '安妮' }).getByRole('button', { name: '移交群主' })).toHaveCount(0)
-    await shot(page, 'contacts-group-owner')
+    await snap(page, 'contacts-group-owner')
     await top(page).getByPlaceholder('请输入名称').fill('周末徒步')
     await top(page).getByRole('button', { name: '保存' }).click()
     await expect(page).toHaveURL(/#\/pages\/chat\/grouplist$/, { timeout: 5_000 })
@@ -239,7 +253,7 @@ test.describe('contacts', () => {
     await expect(top(page).getByText('周六早上八点集合')).toBeVisible()
     await expect(top(page).getByRole('button', { name: '保存' })).toHaveCount(0)
     await expect(top(page).getByRole('button', { name: '退出群聊' })).toBeVisible()
-    await shot(page, 'contacts-group-member')
+    await snap(page, 'contacts-group-member')
 
     // Bei, the new owner, dissolves it
     await openContacts(phoneB)
@@ -263,7 +277,7 @@ test.describe('contacts', () => {
 async function openUserCard(page: Page, letter: string, name: string): Promise<void> {
   await friendRow(page, letter, name).click()
   await expect(page).toHaveURL(/#\/pages\/chat\/chat\?groupid=\d+$/)
-  await top(page).locator('.top-bar__side--right').getByRole('button').click()
+  await top(page).getByRole('button', { name: '用户详情' }).click()
   await expect(page).toHaveURL(/#\/pages\/chat\/medal\?id=\d+$/)
 }
 
@@ -271,14 +285,8 @@ async function openUserCard(page: Page, letter: string, name: string): Promise<v
 async function openGroupPage(page: Page, name: string): Promise<void> {
   await top(page).getByRole('button', { name }).click()
   await expect(page).toHaveURL(/#\/pages\/chat\/chat\?groupid=\d+$/)
-  await top(page).locator('.top-bar__side--right').getByRole('button').click()
+  await top(page).getByRole('button', { name: '群聊详情' }).click()
   await expect(page).toHaveURL(/#\/pages\/chat\/addgroup\?groupid=\d+$/)
-}
-
-async function switchToBlacklist(page: Page): Promise<void> {
-  await openContacts(page)
-  await top(page).getByRole('button', { name: '黑名单' }).click()
-  await expect(page).toHaveURL(/#\/pages\/chat\/blacklist$/)
 }
 
 test.describe('QR scanner', () => {
@@ -314,7 +322,7 @@ test.describe('QR scanner', () => {
           await expect(overlay).toHaveCount(0)
           await expect(top(page).getByRole('searchbox', { name: '汀语号' })).toHaveValue(bei.userName)
           await expect(top(page).getByRole('button', { name: /扫码的北北/ })).toContainText('添加')
-          await shot(page, 'contacts-scan-found')
+          await snap(page, 'contacts-scan-found')
         } else if (code === 'foreign') {
           await expect(overlay).toHaveCount(0)
           await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)
@@ -322,7 +330,7 @@ test.describe('QR scanner', () => {
         } else {
           await expect(overlay).toBeVisible()
           await expect(overlay.locator('video')).toHaveJSProperty('paused', false)
-          await shot(page, 'contacts-scanner')
+          await snap(page, 'contacts-scanner')
           await overlay.getByRole('button', { name: '取消' }).click()
           await expect(overlay).toHaveCount(0)
           await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)

@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto'
 import { existsSync, rmSync } from 'node:fs'
-import jsQR from 'jsqr'
+import jsqr from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, createUser, makeFriends, type TestApp, type TestUser } from './helper.js'
@@ -336,7 +336,8 @@ describe('personal code', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe('image/png')
     const png = PNG.sync.read(reply.rawPayload)
-    return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data
+    // a CommonJS module: its default export sits on the module object
+    return jsqr.default(new Uint8ClampedArray(png.data), png.width, png.height)?.data
   }
 
   it('draws the account name enciphered under the code key, served as a picture', async () => {

@@ -78,7 +78,9 @@ export default async function routes(app: Api): Promise<void> {
       const conversationId = idOf(request.query.groupid, 'groupid')
       const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
       const window = timelineWindow(request.query)
-      const rows = await messages.timeline(app.db, conversationId, window)
+      // A message commits together with the conversation's newest id, so a poll that holds that
+      // id has nothing to fetch; this is what most polls are.
+      const rows = window.kind === 'afterId' && window.id >= member.lastMessageId ? [] : await messages.timeline(app.db, conversationId, window)
 
       // Read up to the newest message, unless this poll was cut short: then up to what it hands out.
       const lastRow = rows.length > 0 ? rows[rows.length - 1].id : 0
