@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { unreadBadge } from './conversation'
+
+describe('unreadBadge', () => {
+  it.each([
+    [0, null],
+    [undefined, null],
+    [null, null],
+    ['0', null],
+    [1, { text: '1', shape: 'circle' }],
+    [9, { text: '9', shape: 'circle' }],
+    [10, { text: '10', shape: 'pill' }],
+    [123, { text: '123', shape: 'pill' }],
+    ['12', { text: '12', shape: 'pill' }],
+  ])('%j → %j', (readNum, badge) => {
+    expect(unreadBadge(readNum)).toEqual(badge)
+  })
+})
