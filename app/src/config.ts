@@ -18,7 +18,8 @@ export const config: AppConfig = {
 /** Reads /config.json; missing or bad settings keep their defaults. */
 export async function loadConfig(): Promise<AppConfig> {
   try {
-    const response = await fetch('/config.json', { cache: 'no-store' })
+    // a server that does not answer must not hold up the start
+    const response = await fetch('/config.json', { cache: 'no-store', signal: AbortSignal.timeout(5000) })
     if (response.ok) {
       const loaded = (await response.json()) as Partial<Record<keyof AppConfig, unknown>> & { serverOrigin?: unknown }
       if (typeof loaded.serverOrigin === 'string' && loaded.serverOrigin) config.baseURL = loaded.serverOrigin.replace(/\/$/, '') + '/prod-api'

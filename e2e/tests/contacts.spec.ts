@@ -11,9 +11,9 @@ const top = (page: Page) => page.locator('section.page-frame:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
-/** A screenshot once no request is under way (its loading mask would cover the screen). */
+/** A screenshot once no toast or loading mask covers the screen. */
 async function snap(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await shot(page, name)
 }
 const contactsTab = (page: Page) => page.locator('.tab-bar').getByRole('button', { name: '通讯录' })

@@ -498,9 +498,13 @@ describe('concurrent senders', () => {
       }
       return ids
     })
-    const sent = (await Promise.all(chains)).flat()
-    sending = false
-    await poller
+    let sent: number[]
+    try {
+      sent = (await Promise.all(chains)).flat()
+    } finally {
+      sending = false
+      await poller
+    }
 
     const ids = seen.map((r) => r.id)
     expect(ids).toEqual([...sent].sort((x, y) => x - y))

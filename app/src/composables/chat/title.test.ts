@@ -21,7 +21,7 @@ describe('chatTitle', () => {
     expect(chatTitle(g, list, userId)).toEqual(title)
   })
 
-  it('takes the second member whenever the first is the user, even before the user is known', () => {
+  it('takes the first member while the user is not known', () => {
     expect(chatTitle(group('1'), [me, ann], undefined)).toEqual({ userName: '我', buserid: 12 })
   })
 })

@@ -13,6 +13,9 @@
 // - setNavigationBarTitle(title): the current page's standard bar title
 // - showTabBarRedDot(index) / hideTabBarRedDot(index)
 // - usePageScroll(): the page's own scroll container ({ el, scrollTo(top), scrollToBottom() })
+// Also: getCurrentPages() (the stack, bottom first); startNavigation() binds the browser's
+// history (its back button is the system back key) and opens the entry page (start-up only).
+// The verbs return promises that resolve once the new page has mounted; callers may ignore them.
 export * from './stack'
 export * from './events'
 export * from './url'

@@ -14,7 +14,8 @@ vi.mock('@/api/modules/user', () => ({ getInfo: vi.fn() }))
 vi.mock('@/shell/platform/badge', () => ({ setBadgeNumber: vi.fn() }))
 
 const form = { username: 'ann@example.com', password: 'secret1', code: '1234', uuid: 'u-1' }
-const reply = (data: unknown) => Promise.resolve({ code: 200, msg: '操作成功', data })
+// the server's count, or something of the wrong shape
+const reply = (data: unknown) => Promise.resolve({ code: 200, msg: '操作成功', data: data as number })
 
 let store: ReturnType<typeof useUserStore>
 
@@ -56,7 +57,7 @@ describe('sign-in', () => {
     ['a refusal', () => Promise.reject({ code: 500, msg: '验证码错误' })],
     ['a reply without a token', () => Promise.resolve({ code: 200 })],
   ])('after %s stores nothing and starts no counter', async (_name, answer) => {
-    vi.mocked(login).mockImplementation(answer as typeof login)
+    vi.mocked(login).mockImplementation(answer as unknown as typeof login)
     await expect(store.Login(form)).rejects.toBeDefined()
     expect(store.token).toBe('')
     expect(storage.get('AccessToken')).toBeUndefined()
@@ -124,7 +125,9 @@ describe('counters', () => {
 
   it('runs one timer of each kind after a second sign-in', async () => {
     await store.Login(form)
+    storage.set('readNum', 4)
     await store.Login(form)
+    expect(storage.get('readNum')).toBe(4) // a new sign-in only restarts the timers
     await vi.advanceTimersByTimeAsync(5000)
     expect(readNum).toHaveBeenCalledTimes(1)
     expect(applyNum).toHaveBeenCalledTimes(1)
@@ -136,7 +139,7 @@ describe('counters', () => {
   ])('after %s changes nothing, and the timers go on', async (_name, answer) => {
     storage.set('readNum', 2)
     showTabBarRedDot(0)
-    vi.mocked(readNum).mockImplementation(answer as typeof readNum)
+    vi.mocked(readNum).mockImplementation(answer as unknown as typeof readNum)
     await store.Login(form)
     storage.set('readNum', 2)
     await vi.advanceTimersByTimeAsync(5000)

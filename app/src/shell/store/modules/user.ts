@@ -59,18 +59,21 @@ export const useUserStore = defineStore('user', {
 
     /** Starts both counters, the first tick one period from now; at most one of each runs. */
     login() {
-      this.logout()
+      this.stopCounters()
       this.read = setInterval(() => void this.tick('read'), COUNTER_MS)
       this.apply = setInterval(() => void this.tick('apply'), COUNTER_MS)
     },
-    /** Stops both counters; the red dots and the badge stay as they are. */
+    /** Stops both counters and drops their counts; the red dots and the badge stay as they are. */
     logout() {
+      this.stopCounters()
+      storage.remove(StorageKey.ReadNum)
+      storage.remove(StorageKey.ApplyNum)
+    },
+    stopCounters() {
       if (this.read !== null) clearInterval(toRaw(this.read))
       if (this.apply !== null) clearInterval(toRaw(this.apply))
       this.read = null
       this.apply = null
-      storage.remove(StorageKey.ReadNum)
-      storage.remove(StorageKey.ApplyNum)
     },
     /** One counter tick; a failed call or a reply without a count changes nothing. */
     async tick(kind: 'read' | 'apply') {

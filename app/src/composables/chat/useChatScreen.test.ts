@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import type { ChatMessage } from '@/api/records'
+import { createPageContext, dispatch, markReady, PAGE_CONTEXT } from '@/shell/navigation/events'
+
+const api = {
+  profile: vi.fn(),
+  groupInfo: vi.fn(),
+  userView: vi.fn(),
+  delMessage: vi.fn(),
+}
+const confirm = vi.fn()
+vi.mock('@/api/modules/main', () => ({
+  profile: () => api.profile(),
+  groupInfo: (p: unknown) => api.groupInfo(p),
+  userView: (p: unknown) => api.userView(p),
+  delMessage: (p: unknown) => api.delMessage(p),
+}))
+vi.mock('@/shell/platform/feedback', () => ({ toast: vi.fn(), confirm: (...a: unknown[]) => confirm(...a) }))
+vi.mock('@/shell/navigation/stack', () => ({ navigateTo: vi.fn() }))
+
+const { useChatScreen } = await import('./useChatScreen')
+const { dateTimeText } = await import('./time')
+
+type Screen = ReturnType<typeof useChatScreen>
+
+function open(groupid = '5') {
+  const context = createPageContext('chat-test')
+  let screen!: Screen
+  const Page = defineComponent({
+    setup() {
+      screen = useChatScreen(() => 0)
+      return () => h('div')
+    },
+  })
+  const wrapper = mount(Page, { global: { provide: { [PAGE_CONTEXT as symbol]: context } } })
+  markReady(context)
+  dispatch(context, 'load', { groupid })
+  dispatch(context, 'show')
+  return { screen, context, wrapper }
+}
+
+const msg = (id: number, sendTime: number, over: Partial<ChatMessage> = {}): ChatMessage => ({ id, send_time: sendTime, create_by: 1, content: `m${id}`, ...over })
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  api.profile.mockResolvedValue({ code: 200, data: { userId: 1, nickName: '我', avatar: '/a.png' } })
+  api.groupInfo.mockResolvedValue({ code: 200, data: { id: 5, type: '1', userlist: [{ userId: 1, nickName: '我' }, { userId: 2, nickName: 'Ann' }] } })
+  api.userView.mockResolvedValue({ code: 200, data: [] })
+  api.delMessage.mockResolvedValue({ code: 200 })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.clearAllMocks()
+})
+
+describe('the chat poll', () => {
+  it('asks for everything first, then from the newest held row with its id', async () => {
+    api.userView.mockResolvedValueOnce({ code: 200, data: [msg(10, 1709769789), msg(11, 1709769790)] })
+    const { screen } = open()
+    await flush()
+    expect(api.userView).toHaveBeenNthCalledWith(1, { groupid: '5' })
+    expect(screen.timeline.msgList).toHaveLength(2)
+
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(api.userView).toHaveBeenNthCalledWith(2, { groupid: '5', createDate: dateTimeText(1709769790), lastId: 11 })
+  })
+
+  it('does not append a row it holds already', async () => {
+    api.userView.mockResolvedValue({ code: 200, data: [msg(10, 100), msg(11, 101)] })
+    const { screen } = open()
+    await flush()
+    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(api.userView).toHaveBeenCalledTimes(3)
+    expect(screen.timeline.msgList.map((row) => row.id)).toEqual([10, 11])
+  })
+
+  it('stops while hidden and asks at once when shown again', async () => {
+    const { context } = open()
+    await flush()
+    dispatch(context, 'hide')
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(api.userView).toHaveBeenCalledTimes(1)
+    dispatch(context, 'show')
+    await flush()
+    expect(api.userView).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(api.userView).toHaveBeenCalledTimes(3)
+  })
+
+  it('sets the title of a one-to-one conversation from the other member', async () => {
+    const { screen } = open()
+    await flush()
+    expect(screen.title.value).toBe('Ann')
+    expect(screen.buserid.value).toBe(2)
+    expect(screen.icon.value).toBe('user')
+  })
+
+  it('keeps "聊天" and no icon when the conversation cannot be read', async () => {
+    api.groupInfo.mockRejectedValue({ code: 403, msg: '无权访问' })
+    const { screen } = open()
+    await flush()
+    expect(screen.title.value).toBe('聊天')
+    expect(screen.icon.value).toBeNull()
+  })
+})
+
+describe('deleting a message', () => {
+  it('asks first; cancel leaves row and sheet, confirm removes the row', async () => {
+    api.userView.mockResolvedValueOnce({ code: 200, data: [msg(10, 100), msg(11, 101)] })
+    const { screen } = open()
+    await flush()
+    const row = screen.timeline.msgList[1]
+    screen.pressBubble(row)
+    expect(screen.showActionSheet.value).toBe(true)
+    expect(screen.currentIndex.value).toBe(1)
+    expect(screen.isOwnCurrent.value).toBe(true)
+
+    confirm.mockResolvedValueOnce(false)
+    await screen.deleteCurrent()
+    expect(confirm).toHaveBeenCalledWith('提示', '确定删除该消息吗?')
+    expect(api.delMessage).not.toHaveBeenCalled()
+    expect(screen.showActionSheet.value).toBe(true)
+
+    confirm.mockResolvedValueOnce(true)
+    await screen.deleteCurrent()
+    expect(api.delMessage).toHaveBeenCalledWith({ id: 11 })
+    expect(screen.timeline.msgList.map((r) => r.id)).toEqual([10])
+    expect(screen.showActionSheet.value).toBe(false)
+  })
+
+  it('keeps the row and the sheet when the server refuses', async () => {
+    api.userView.mockResolvedValueOnce({ code: 200, data: [msg(10, 100)] })
+    api.delMessage.mockRejectedValue({ code: 403, msg: '只能删除自己的消息' })
+    confirm.mockResolvedValue(true)
+    const { screen } = open()
+    await flush()
+    screen.pressBubble(screen.timeline.msgList[0])
+    await screen.deleteCurrent()
+    expect(screen.timeline.msgList).toHaveLength(1)
+    expect(screen.showActionSheet.value).toBe(true)
+  })
+
+  it('offers deleting only for own messages', async () => {
+    api.userView.mockResolvedValueOnce({ code: 200, data: [msg(10, 100, { create_by: '2' })] })
+    const { screen } = open()
+    await flush()
+    screen.pressBubble(screen.timeline.msgList[0])
+    expect(screen.isOwnCurrent.value).toBe(false)
+  })
+})

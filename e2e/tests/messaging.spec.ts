@@ -1,0 +1,208 @@
+// Messaging with two phones: the conversation list with its badge, a chat with emoji, a mention
+// and a quote, a picture upload with its preview, deleting a message, and markup that must not
+// run.
+import { fileURLToPath } from 'node:url'
+import type { Locator, Page } from '@playwright/test'
+import { expect, loginAs, shot, test, type TestUser } from '../fixtures.js'
+
+/** One poll (3 s) plus the time its reply takes. */
+const ONE_POLL_MS = 4500
+const PICTURE = fileURLToPath(new URL('../../app/public/static/group.png', import.meta.url))
+
+/** The page on top of the stack (pages below stay mounted, hidden). */
+const top = (page: Page) => page.locator('section.page-frame:visible')
+const rowOf = (page: Page, name: string) => top(page).locator('.conversation-row').filter({ hasText: name })
+const bubbles = (page: Page) => top(page).locator('.message-row')
+const box = (page: Page) => top(page).getByRole('textbox', { name: '消息' })
+const sheet = (page: Page) => page.locator('.van-action-sheet:visible')
+
+async function snap(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await shot(page, name)
+}
+
+/** Holds a finger on the element long enough to count as a long-press. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const area = await target.boundingBox()
+  if (!area) throw new Error('nothing to press')
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(700)
+  await page.mouse.up()
+}
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await rowOf(page, name).click()
+  await expect(page).toHaveURL(/#\/pages\/chat\/chat\?groupid=\d+$/)
+  await expect(top(page).locator('.top-bar')).toContainText(name)
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await box(page).click()
+  await box(page).pressSequentially(text)
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await type(page, text)
+  await top(page).getByRole('button', { name: '发送', exact: true }).click()
+  await expect(box(page)).toHaveValue('')
+}
+
+async function twoPhones(makeUser: (f?: { nickName?: string }) => Promise<TestUser>, makeFriends: (a: TestUser, b: TestUser) => Promise<number>, page: Page, other: Page) {
+  const ann = await makeUser({ nickName: 'Ann' })
+  const bei = await makeUser({ nickName: '北北' })
+  await makeFriends(ann, bei)
+  await loginAs(page, ann)
+  await loginAs(other, bei)
+  return { ann, bei }
+}
+
+test.describe('messaging', () => {
+  test('text with emoji, a mention and a quote reaches the other open chat within one poll; the list shows the badge', async ({
+    page,
+    makeUser,
+    makeFriends,
+    newUserContext,
+  }) => {
+    const phoneB = await (await newUserContext()).newPage()
+    await twoPhones(makeUser, makeFriends, page, phoneB)
+
+    // B writes first while A stays on the list
+    await expect(rowOf(page, '北北')).toBeVisible()
+    await openChat(phoneB, 'Ann')
+    await sendText(phoneB, '早上好')
+    await expect(bubbles(phoneB).last()).toContainText('早上好')
+
+    const row = rowOf(page, '北北')
+    await expect(row.locator('.conversation-row__badge')).toHaveText('1', { timeout: ONE_POLL_MS })
+    await expect(row).toContainText('早上好')
+    await expect(row.locator('.conversation-row__badge')).toHaveClass(/--circle/)
+    await snap(page, 'messaging-list')
+
+    await openChat(page, '北北')
+    const theirs = bubbles(page).filter({ hasText: '早上好' })
+    await expect(theirs).toContainText('北北')
+    await expect(top(page).locator('.message-row__time').first()).toHaveText(/^今天 \d{1,2}:\d{2}$/)
+
+    // quote it
+    await page.evaluate(() => { const w = window as unknown as { __ev: string[] }; w.__ev = []; for (const t of ['pointerdown','pointerup','pointercancel','pointerleave','contextmenu','click','pointermove']) document.addEventListener(t, (e) => w.__ev.push(t + ':' + (e.target as HTMLElement).className), true) })
+    await longPress(page, theirs.locator('.message-row__bubble'))
+    console.log(await page.evaluate(() => (window as unknown as { __ev: string[] }).__ev.join('\n')))
+    await expect(sheet(page)).toContainText('引用')
+    await expect(sheet(page)).toContainText('复制')
+    await expect(sheet(page)).not.toContainText('删除')
+    await sheet(page).getByText('引用', { exact: true }).click()
+    await expect(top(page).locator('.quote-bar')).toHaveText('北北:早上好')
+
+    // mention through the picker: the "@" goes, a chip comes
+    await type(page, '@')
+    await expect(sheet(page)).toContainText('北北')
+    await sheet(page).getByText('北北', { exact: true }).click()
+    await expect(box(page)).toHaveValue('')
+    await expect(top(page).locator('.mention-chips__chip')).toHaveText('@北北')
+
+    await type(page, '中午一起吃饭吗')
+    await top(page).getByRole('button', { name: '表情' }).click()
+    const drawer = top(page).locator('.emoji-drawer--open')
+    await expect(drawer).toBeVisible()
+    await expect(drawer.locator('.van-swipe__indicator')).toHaveCount(10)
+    await drawer.getByRole('button', { name: '😀', exact: true }).click()
+    await expect(box(page)).toHaveValue('中午一起吃饭吗😀')
+    await snap(page, 'messaging-emoji-drawer')
+    await top(page).getByRole('button', { name: '发送', exact: true }).click()
+    await expect(top(page).locator('.quote-bar')).toHaveCount(0)
+    await expect(top(page).locator('.mention-chips__chip')).toHaveCount(0)
+
+    const mine = bubbles(page).filter({ hasText: '中午一起吃饭吗' })
+    await expect(mine.locator('.message-row__bubble')).toHaveText('@北北中午一起吃饭吗😀')
+    await expect(mine.locator('.quote')).toHaveText('北北:早上好')
+    await expect(mine.locator('.message-row__line--own')).toHaveCount(1)
+    await top(page).locator('.chat-timeline').click()
+    await expect(top(page).locator('.emoji-drawer--open')).toHaveCount(0)
+    await snap(page, 'messaging-chat-a')
+
+    // B's open chat gets it on its next poll
+    const arrived = bubbles(phoneB).filter({ hasText: '中午一起吃饭吗' })
+    await expect(arrived.locator('.message-row__bubble')).toHaveText('@北北中午一起吃饭吗😀', { timeout: ONE_POLL_MS })
+    await expect(arrived.locator('.quote')).toHaveText('北北:早上好')
+    await expect(arrived.locator('.message-row__name')).toHaveText('Ann')
+    await snap(phoneB, 'messaging-chat-b')
+  })
+
+  test('a picture upload shows in both chats and opens the preview; a deleted message goes away', async ({ page, makeUser, makeFriends, newUserContext }) => {
+    const phoneB = await (await newUserContext()).newPage()
+    await twoPhones(makeUser, makeFriends, page, phoneB)
+    await openChat(page, '北北')
+    await openChat(phoneB, 'Ann')
+
+    const upload = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/common/upload'))
+    const chooser = page.waitForEvent('filechooser')
+    await top(page).getByRole('button', { name: '添加附件' }).click()
+    await expect(sheet(page)).toContainText('从相册选择图片')
+    await expect(sheet(page)).toContainText('拍照上传')
+    await expect(sheet(page)).toContainText('视频')
+    await sheet(page).getByText('从相册选择图片', { exact: true }).click()
+    await (await chooser).setFiles(PICTURE)
+    const reply = await upload
+    expect(reply.request().headers()['authorization']).toMatch(/^Bearer \S+$/)
+    const { fileName } = (await reply.json()) as { fileName: string }
+    expect(fileName).toMatch(/\.png$/)
+
+    const picture = top(page).locator('.bubble-picture--own')
+    await expect(picture).toHaveAttribute('src', new RegExp(`/prod-api${fileName.replace(/[.]/g, '\\.')}$`))
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await picture.click()
+    const preview = page.locator('.van-image-preview:visible')
+    await expect(preview).toBeVisible()
+    await expect(preview.locator('img')).toHaveAttribute('src', new RegExp(`${fileName.replace(/[.]/g, '\\.')}$`))
+    await snap(page, 'messaging-preview')
+    await preview.locator('.van-image-preview__close-icon').click()
+    await expect(preview).toHaveCount(0)
+
+    await expect(top(phoneB).locator('.bubble-picture--other')).toHaveAttribute('src', new RegExp(`${fileName.replace(/[.]/g, '\\.')}$`), { timeout: ONE_POLL_MS })
+
+    // withdraw a text message
+    await sendText(page, '发错了')
+    const wrong = bubbles(page).filter({ hasText: '发错了' })
+    await expect(wrong).toHaveCount(1)
+    await expect(bubbles(phoneB).filter({ hasText: '发错了' })).toHaveCount(1, { timeout: ONE_POLL_MS })
+    await longPress(page, wrong.locator('.message-row__bubble'))
+    await sheet(page).getByText('删除', { exact: true }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect(dialog).toContainText('提示')
+    await expect(dialog).toContainText('确定删除该消息吗?')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(wrong).toHaveCount(0)
+    await expect(bubbles(page).filter({ hasText: '发错了' })).toHaveCount(0)
+
+    // B opens the chat again: the server hands the message out no more
+    await top(phoneB).getByRole('button', { name: '返回' }).click()
+    await openChat(phoneB, 'Ann')
+    await expect(top(phoneB).locator('.bubble-picture--other')).toBeVisible()
+    await expect(bubbles(phoneB).filter({ hasText: '发错了' })).toHaveCount(0)
+    await snap(phoneB, 'messaging-after-delete')
+  })
+
+  test('markup in a message is sanitised: it renders, but nothing of it runs', async ({ page, makeUser, makeFriends, newUserContext }) => {
+    const phoneB = await (await newUserContext()).newPage()
+    await twoPhones(makeUser, makeFriends, page, phoneB)
+    const alerts: string[] = []
+    for (const p of [page, phoneB]) p.on('dialog', (d) => void d.dismiss().then(() => alerts.push(d.message())))
+    await openChat(page, '北北')
+    await openChat(phoneB, 'Ann')
+
+    await sendText(page, '<img src=x onerror="window.__pwned=1;alert(1)"><b>粗体</b><script>window.__pwned=2</script>')
+    for (const p of [page, phoneB]) {
+      const row = bubbles(p).filter({ hasText: '粗体' })
+      await expect(row).toHaveCount(1, { timeout: ONE_POLL_MS })
+      const bubble = row.locator('.message-row__bubble .rich-text')
+      await expect(bubble.locator('b')).toHaveText('粗体')
+      await expect(bubble.locator('img')).toHaveCount(1)
+      await expect(bubble.locator('img')).not.toHaveAttribute('onerror', /.*/)
+      await expect(bubble.locator('script')).toHaveCount(0)
+      expect(await p.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
+    }
+    expect(alerts).toEqual([])
+    await snap(phoneB, 'messaging-markup')
+  })
+})
