@@ -23,6 +23,8 @@ async function snap(page: Page, name: string): Promise<void> {
 
 /** Holds a finger on the element long enough to count as a long-press. */
 async function longPress(page: Page, target: Locator): Promise<void> {
+  // a fading loading mask would take the press
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
   const area = await target.boundingBox()
   if (!area) throw new Error('nothing to press')
   await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2)
@@ -85,9 +87,7 @@ test.describe('messaging', () => {
     await expect(top(page).locator('.message-row__time').first()).toHaveText(/^今天 \d{1,2}:\d{2}$/)
 
     // quote it
-    await page.evaluate(() => { const w = window as unknown as { __ev: string[] }; w.__ev = []; for (const t of ['pointerdown','pointerup','pointercancel','pointerleave','contextmenu','click','pointermove']) document.addEventListener(t, (e) => w.__ev.push(t + ':' + (e.target as HTMLElement).className), true) })
     await longPress(page, theirs.locator('.message-row__bubble'))
-    console.log(await page.evaluate(() => (window as unknown as { __ev: string[] }).__ev.join('\n')))
     await expect(sheet(page)).toContainText('引用')
     await expect(sheet(page)).toContainText('复制')
     await expect(sheet(page)).not.toContainText('删除')
