@@ -18,6 +18,7 @@ const db = openDatabase(settings); await migrate(db)
 const a = await createUser(db); const b = await createUser(db)
 const c = await makeFriends(db, a, b)
 const app = await buildApp({ settings, db, mailer: createMailer(settings), logger: false })
+app.get('/zz', async () => ({ code: 200, msg: '操作成功', data: [] }))
 await app.listen({ port: 0, host: '127.0.0.1' })
 const port = (app.server.address() as AddressInfo).port
 console.log(JSON.stringify({ port, token: a.token, c }))

@@ -1,26 +1,35 @@
 // Toasts, the loading indicator and confirmation dialogs, over Vant.
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
-let loadingShown = false
+type ToastHandle = ReturnType<typeof showToast>
 
-export function toast(message: string, icon?: 'success' | 'fail'): void {
-  loadingShown = false
-  if (icon) showToast({ message, type: icon })
-  else showToast({ message, type: 'text' })
+// The indicator and the message toast are separate instances, so a request that starts
+// right after a success toast does not wipe that toast away.
+allowMultipleToast()
+
+let loading: ToastHandle | null = null
+let message: ToastHandle | null = null
+
+export function toast(text: string, icon?: 'success' | 'fail'): void {
+  message?.close()
+  message = showToast({ message: text, type: icon ?? 'text', zIndex: 3000 })
 }
 
+/** The platform's single loading indicator: showing it again only changes its title. */
 export function showLoading(title: string): void {
-  loadingShown = true
-  showLoadingToast({ message: title, forbidClick: true, duration: 0, overlay: true, loadingType: 'spinner' })
+  if (loading) {
+    loading.message = title
+    return
+  }
+  loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, overlay: true, loadingType: 'spinner' })
 }
 
-/** Hides the loading indicator; a toast shown since stays. */
+/** Hides the loading indicator; a message toast stays. */
 export function hideLoading(): void {
-  if (!loadingShown) return
-  loadingShown = false
-  closeToast()
+  loading?.close()
+  loading = null
 }
 
 /** Resolves true on confirm, false on cancel. */
