@@ -84,7 +84,8 @@ async function startServer(dataDir: string, logFile: string): Promise<{ url: str
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort()
     const url = `http://127.0.0.1:${port}`
-    const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')], {
+    // one process (tsx as a loader, not its CLI), so that stopping it leaves nothing behind
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
       env: {
         ...process.env,

@@ -19,7 +19,7 @@ console.log(`  admin password of the first start: ${join(dataDir, 'initial-admin
 
 // In its own process group, so that Ctrl-C reaches it once (from us) and it can close the
 // database cleanly instead of being stopped by a second signal.
-const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   env: { ...process.env, DATA_DIR: dataDir },
   stdio: ['ignore', 'inherit', 'inherit'],

@@ -53,11 +53,13 @@ const steps = [
     name: 'postgres',
     title: 'Server tests on PostgreSQL',
     run: async () => {
+      // a given server: the tests make a fresh database on it per test file
+      if (process.env.DATABASE_URL) return run(npm(), ['run', 'test', '-w', 'server'])
       if (!existsSync(pgScript)) {
         skipped.push('PostgreSQL (scripts/pg-test.sh is missing)')
         return 'skip'
       }
-      if (!process.env.DATABASE_URL && !hasPostgres()) {
+      if (!hasPostgres()) {
         // As root we could have installed it, so its absence is a failure, not a skip.
         if (canApt()) {
           console.error('  PostgreSQL could not be installed with apt-get')

@@ -119,6 +119,8 @@ test.describe('messaging', () => {
     await expect(mine.locator('.message-row__line--own')).toHaveCount(1)
     await top(page).locator('.chat-timeline').click()
     await expect(top(page).locator('.emoji-drawer--open')).toHaveCount(0)
+    // the pages stay drawn while the drawer slides away
+    await expect(top(page).locator('.emoji-drawer .van-swipe')).toHaveCount(0)
     await snap(page, 'messaging-chat-a')
 
     // B's open chat gets it on its next poll

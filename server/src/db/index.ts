@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
@@ -24,6 +24,30 @@ export function isPostgres(settings: Pick<Settings, 'databaseUrl'>): boolean {
   return /^postgres(ql)?:\/\//.test(settings.databaseUrl)
 }
 
+const STATEMENT_CACHE = 500
+
+/**
+ * better-sqlite3 behind Kysely, keeping prepared statements by their SQL text: the same few
+ * queries run over and over (the polls), and preparing one costs more than running it.
+ * Kysely holds the one connection for one query at a time, so a statement is never in two
+ * uses at once.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql)
+      if (!statement) {
+        statement = sqlite.prepare(sql)
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string)
+        statements.set(sql, statement)
+      }
+      return statement
+    },
+  }
+}
+
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, file = 'app.db'): DB {
   if (isPostgres(settings)) {
     return new Kysely<Database>({
@@ -35,7 +59,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 /** Brings the schema up to date and adds the fixed rows (articles, departments). */

@@ -1,9 +1,9 @@
-// The two counters that every signed-in client polls: one indexed query each.
+// The two counters that every signed-in client polls: one indexed query each, compiled once.
 import type { DB } from '../db/index.js'
+import { prepared } from '../db/prepared.js'
 
-/** Messages of others, newer than the user's read position, in his live conversations. */
-export async function unreadCount(db: DB, userId: number): Promise<number> {
-  const row = await db
+const unread = prepared(1, (db: DB, userId: number) =>
+  db
     .selectFrom('member as m')
     .innerJoin('conversation as c', 'c.id', 'm.conversation_id')
     .innerJoin('message as g', (join) =>
@@ -13,18 +13,25 @@ export async function unreadCount(db: DB, userId: number): Promise<number> {
     .where('m.user_id', '=', userId)
     .where('c.del_flag', '=', '0')
     .where('g.sender_id', '!=', userId)
-    .where('g.del_flag', '=', '0')
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('g.del_flag', '=', '0'),
+)
+
+const pending = prepared(1, (db: DB, userId: number) =>
+  db
+    .selectFrom('friend_request')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_user', '=', userId)
+    .where('status', '=', '0'),
+)
+
+/** Messages of others, newer than the user's read position, in his live conversations. */
+export async function unreadCount(db: DB, userId: number): Promise<number> {
+  const { rows } = await unread(db, userId)
+  return Number(rows[0]?.n ?? 0)
 }
 
 /** Friend requests to the user that wait for his answer. */
 export async function pendingRequestCount(db: DB, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('friend_request')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('to_user', '=', userId)
-    .where('status', '=', '0')
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const { rows } = await pending(db, userId)
+  return Number(rows[0]?.n ?? 0)
 }

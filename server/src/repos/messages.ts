@@ -2,6 +2,7 @@
 import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
 import type { DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
+import { prepared } from '../db/prepared.js'
 
 /** The viewer's membership joined with the conversation it belongs to. */
 export interface Membership {
@@ -16,15 +17,19 @@ export interface Membership {
   readMessageId: number
 }
 
-/** The viewer's member row of a conversation, or undefined when he is not a member. */
-export async function membership(db: DB, conversationId: number, userId: number): Promise<Membership | undefined> {
-  const row = await db
+// every poll starts with this lookup, so it is compiled once
+const membershipQuery = prepared(2, (db: DB, conversationId: number, userId: number) =>
+  db
     .selectFrom('member as me')
     .innerJoin('conversation as c', 'c.id', 'me.conversation_id')
     .select(['c.id', 'c.type', 'c.name', 'c.remark', 'c.create_by', 'c.last_message_id', 'c.del_flag', 'me.read_message_id'])
     .where('me.conversation_id', '=', conversationId)
-    .where('me.user_id', '=', userId)
-    .executeTakeFirst()
+    .where('me.user_id', '=', userId),
+)
+
+/** The viewer's member row of a conversation, or undefined when he is not a member. */
+export async function membership(db: DB, conversationId: number, userId: number): Promise<Membership | undefined> {
+  const row = (await membershipQuery(db, conversationId, userId)).rows[0]
   if (!row) return undefined
   return {
     conversationId: row.id,

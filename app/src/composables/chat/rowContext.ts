@@ -19,4 +19,7 @@ export interface ChatRowContext {
   openFile(path: string | undefined): void
 }
 
+/** drawn for a user without a profile picture */
+export const DEFAULT_AVATAR = '/static/chat/avatar.svg'
+
 export const CHAT_ROW_CONTEXT: InjectionKey<ChatRowContext> = Symbol('chat-row')

@@ -33,10 +33,14 @@ export function useChatScroll(measureRows: () => number) {
     state.goBottom = 1
   }
 
-  /** Every scroll event of the list; near its top, the first row is brought into view. */
+  /**
+   * Every scroll event of the list. Scrolled up to near its top, the first row is brought into
+   * view; the list moving down there (a short list growing) is no such approach.
+   */
   function onListScroll(position: number, firstRowId: string | undefined): void {
+    const upwards = position < state.currentTop
     noteScroll(state, position)
-    if (position <= REACH_TOP_PX && firstRowId !== undefined) {
+    if (upwards && position <= REACH_TOP_PX && firstRowId !== undefined) {
       scrollAnimation.value = false
       scrollToView.value = firstRowId
       void nextTick(() => {

@@ -1,0 +1,218 @@
+// The chat screen's cost of one poll that brings one new row, with 5,000 rows held against 50,
+// in one run: the work per poll must not grow with the history (target ratio ≤ 2).
+//
+// The built client is served by a small stand-in of the API server that answers what the chat
+// screen asks. The bench holds a poll of each phone at the stand-in, reads the page's main-thread
+// task time (CDP Performance.getMetrics), lets the reply with one new row through, waits until the
+// row is drawn and the list has settled, and reads the task time again.
+//
+//   npx tsx bench/chat/index.ts      (BENCH_POLLS=9 polls per size; CHROME_PATH for the browser)
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const POLLS = Math.max(3, Number(process.env.BENCH_POLLS) || 9)
+const SIZES = [50, 5000] as const
+const TARGET = 2
+/** Time after the new row is drawn for the scroll to finish. */
+const SETTLE_MS = 600
+const ME = { userId: 1, nickName: '我', avatar: '' }
+const OTHER = { userId: 2, nickName: '对方', avatar: '' }
+const START = Math.floor(Date.now() / 1000) - 86400 * 30
+
+interface Message {
+  id: number
+  send_time: number
+  create_by: number
+  nickname: string
+  photo: string
+  type: string
+  content: string
+  image: string
+  isdel: string
+  users: string
+  userlist: { userId: number; nickName: string }[]
+  voice_length: string
+  yyObj?: { id: number; nickName: string; content: string; type: string; image: string; voice_length: string }
+}
+
+/** A history like a real chat's: both sides, some mentions, quotes and line breaks, gaps that call for separators. */
+function message(id: number): Message {
+  const mine = id % 3 === 0
+  const from = mine ? ME : OTHER
+  const row: Message = {
+    id,
+    send_time: START + id * 97,
+    create_by: from.userId,
+    nickname: from.nickName,
+    photo: '',
+    type: '',
+    content: id % 7 === 0 ? `第 ${id} 条\n换行之后` : `消息 ${id}：今天的安排怎么样？`,
+    image: '',
+    isdel: '0',
+    users: id % 11 === 0 ? String(ME.userId) : '',
+    userlist: id % 11 === 0 ? [{ userId: ME.userId, nickName: ME.nickName }] : [],
+    voice_length: '',
+  }
+  if (id % 13 === 0 && id > 1) row.yyObj = { id: id - 1, nickName: OTHER.nickName, content: `消息 ${id - 1}`, type: '', image: '', voice_length: '' }
+  return row
+}
+
+/** A poll the bench has asked to hold, and how to let it through. */
+interface Held {
+  release: (rows: Message[]) => void
+}
+
+/** One conversation per size; its id is its size. */
+class StandIn {
+  private armed = new Map<number, (held: Held) => void>()
+  private served = new Set<number>()
+
+  constructor(private readonly dist: string) {}
+
+  /** Resolves when the next poll of that conversation arrives; it waits until released. */
+  nextPoll(groupid: number): Promise<Held> {
+    return new Promise((resolve) => this.armed.set(groupid, resolve))
+  }
+
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? '/', 'http://bench')
+    const json = (body: unknown) => {
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
+      response.end(JSON.stringify(body))
+    }
+    if (url.pathname === '/config.json') return json({})
+    if (url.pathname.startsWith('/prod-api/')) return this.api(url, json)
+    this.file(url.pathname, response)
+  }
+
+  private api(url: URL, json: (body: unknown) => void): void {
+    const path = url.pathname.slice('/prod-api'.length)
+    const ok = (fields: object = {}) => json({ code: 200, msg: '操作成功', ...fields })
+    switch (path) {
+      case '/captchaImage':
+        return ok({ img: 'R0lGODlhAQABAAAAACw=', uuid: 'bench', captchaEnabled: true })
+      case '/login':
+        return ok({ token: 'bench-token' })
+      case '/system/user/profile':
+        return ok({ data: ME })
+      case '/app/getmessage':
+        return ok({
+          data: SIZES.map((size) => ({ type: '1', user: { nickName: `会话${size}`, avatar: '' }, readNum: 0, content: { groupid: size, content: '', acreateDate: '' } })),
+        })
+      case '/app/groupInfo':
+        return ok({ data: { id: Number(url.searchParams.get('id')), type: '1', name: '', userlist: [ME, OTHER] } })
+      case '/app/userView': {
+        const groupid = Number(url.searchParams.get('groupid'))
+        if (!this.served.has(groupid)) {
+          // the opening: the whole history at once
+          this.served.add(groupid)
+          return ok({ data: Array.from({ length: groupid }, (_, i) => message(i + 1)) })
+        }
+        const waiting = this.armed.get(groupid)
+        if (!waiting) return ok({ data: [] })
+        this.armed.delete(groupid)
+        return waiting({ release: (rows) => ok({ data: rows }) })
+      }
+      default:
+        return ok({ data: 0, rows: [], total: 0 })
+    }
+  }
+
+  private file(pathname: string, response: ServerResponse): void {
+    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json' }
+    const relative = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '')
+    let target = join(this.dist, relative)
+    if (!existsSync(target) || relative === '/' || !extname(target)) target = join(this.dist, 'index.html')
+    response.writeHead(200, { 'Content-Type': types[extname(target)] ?? 'application/octet-stream' })
+    response.end(readFileSync(target))
+  }
+}
+
+/** This checkout's client, built if stale, copied so that another build cannot change it under us. */
+function builtClient(): { dist: string; remove: () => void } {
+  const copy = join(mkdtempSync(join(tmpdir(), 'tingyu-bench-chat-')), 'dist')
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-client.mjs'), '--copy-to', copy], { stdio: 'inherit' })
+  return { dist: copy, remove: () => rmSync(join(copy, '..'), { recursive: true, force: true }) }
+}
+
+async function openChat(browser: Browser, origin: string, size: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(origin + '/')
+  await page.getByPlaceholder('请输入登录用户名').fill('bench')
+  await page.getByPlaceholder('请输入登录密码').fill('bench-password')
+  await page.getByPlaceholder('请输入验证码').fill('1234')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.locator('.conversation-row__title').getByText(`会话${size}`, { exact: true }).click({ timeout: 20_000 })
+  await page.waitForFunction((n) => document.querySelectorAll('section.page-frame:not([style*="none"]) .message-row').length === n, size, { timeout: 120_000, polling: 500 })
+  await page.waitForTimeout(1500)
+  return page
+}
+
+/** Seconds the page's main thread has spent on tasks so far. */
+async function taskSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send('Performance.getMetrics')
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+}
+
+/** Main-thread ms spent on one poll that brings the row `id`. */
+async function onePoll(standIn: StandIn, page: Page, session: CDPSession, size: number, id: number): Promise<number> {
+  const held = await standIn.nextPoll(size)
+  const before = await taskSeconds(session)
+  held.release([message(id)])
+  await page.waitForFunction((rowId) => !!document.querySelector(`[data-id="${rowId}"]`), id, { polling: 'raf', timeout: 10_000 })
+  await page.waitForTimeout(SETTLE_MS)
+  const after = await taskSeconds(session)
+  return (after - before) * 1000
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function main(): Promise<void> {
+  const client = builtClient()
+  const standIn = new StandIn(client.dist)
+  const server = createServer((request, response) => standIn.handle(request, response))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' })
+  try {
+    const pages = new Map<number, { page: Page; session: CDPSession; next: number; costs: number[] }>()
+    for (const size of SIZES) {
+      const page = await openChat(browser, origin, size)
+      const session = await page.context().newCDPSession(page)
+      await session.send('Performance.enable')
+      pages.set(size, { page, session, next: size + 1, costs: [] })
+    }
+    // one warm-up poll each, then the sizes take turns so that drift hits both alike
+    for (let round = 0; round <= POLLS; round++) {
+      for (const size of SIZES) {
+        const entry = pages.get(size)!
+        const cost = await onePoll(standIn, entry.page, entry.session, size, entry.next++)
+        if (round > 0) entry.costs.push(cost)
+      }
+    }
+    const small = median(pages.get(SIZES[0])!.costs)
+    const large = median(pages.get(SIZES[1])!.costs)
+    for (const size of SIZES) console.log(`${String(size).padStart(5)} rows held: ${pages.get(size)!.costs.map((c) => c.toFixed(1)).join(' ')} ms (median ${median(pages.get(size)!.costs).toFixed(1)} ms)`)
+    const ratio = large / small
+    console.log(`poll cost ratio 5000/50: ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`)
+    process.exitCode = ratio <= TARGET ? 0 : 1
+  } finally {
+    await browser.close()
+    server.close()
+    client.remove()
+  }
+}
+
+await main()

@@ -1,0 +1,238 @@
+// Shared pieces of the server benchmarks: a throwaway data dir, bulk seeding, servers started
+// in their own process (so the load generator does not share their event loop), and one
+// autocannon measurement. Everything listens on loopback only.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { migrate, openDatabase, type DB } from '../../server/src/db/index.js'
+import { hashPassword } from '../../server/src/auth/passwords.js'
+import { createSession, nowSeconds } from '../../server/src/auth/tokens.js'
+
+export const HOST = '127.0.0.1'
+
+/** Seconds per measurement (BENCH_SECONDS), after a short warm-up. */
+export const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60)
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 10
+
+export function tempDataDir(name: string): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), `tingyu-bench-${name}-`))
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+export async function openSeeded(dataDir: string): Promise<DB> {
+  const db = openDatabase({ dataDir, databaseUrl: '' })
+  await migrate(db)
+  return db
+}
+
+const CHUNK = 500
+
+async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
+}
+
+/** `count` users sharing one password (hashed once); returns their ids in order. */
+export async function seedUsers(db: DB, count: number, password = 'bench-password'): Promise<number[]> {
+  const hash = await hashPassword(password)
+  const now = nowSeconds()
+  const rows = Array.from({ length: count }, (_, i) => ({
+    user_name: `bench${i}@example.com`,
+    user_name_key: `bench${i}@example.com`,
+    nick_name: `用户${i}`,
+    avatar: '',
+    remark: '',
+    email: `bench${i}@example.com`,
+    phonenumber: '',
+    sex: '2',
+    status: '0',
+    del_flag: '0',
+    dept_id: null,
+    password: hash,
+    qrcode_key: '',
+    qrcode: '',
+    create_time: now,
+    update_time: now,
+  }))
+  await db.transaction().execute(async (trx) => {
+    await insertChunks(rows, (chunk) => trx.insertInto('sys_user').values(chunk).execute())
+  })
+  const ids = await db.selectFrom('sys_user').select('user_id').orderBy('user_id').execute()
+  const userIds = ids.map((r) => r.user_id).slice(-count)
+  await db.transaction().execute(async (trx) => {
+    await insertChunks(userIds, (chunk) =>
+      trx.insertInto('sys_user_role').values(chunk.map((user_id) => ({ user_id, role_key: 'common' }))).execute(),
+    )
+  })
+  return userIds
+}
+
+export interface SeedConversation {
+  type: '1' | '2'
+  members: number[]
+  name?: string
+}
+
+/** Conversations with their members (one-to-one ones also as friendships); returns their ids. */
+export async function seedConversations(db: DB, conversations: SeedConversation[]): Promise<number[]> {
+  const now = nowSeconds()
+  const ids: number[] = []
+  await db.transaction().execute(async (trx) => {
+    for (const conv of conversations) {
+      const row = await trx
+        .insertInto('conversation')
+        .values({
+          type: conv.type,
+          name: conv.name ?? '',
+          remark: '',
+          create_by: conv.members[0],
+          last_message_id: 0,
+          last_activity: now,
+          create_time: now,
+          del_flag: '0',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+      await trx
+        .insertInto('member')
+        .values(conv.members.map((user_id) => ({ conversation_id: row.id, user_id, read_message_id: 0, join_time: now })))
+        .execute()
+      if (conv.type === '1') {
+        const [a, b] = conv.members
+        await trx
+          .insertInto('friendship')
+          .values([
+            { user_id: a, friend_id: b, conversation_id: row.id, create_time: now },
+            { user_id: b, friend_id: a, conversation_id: row.id, create_time: now },
+          ])
+          .execute()
+      }
+    }
+  })
+  return ids
+}
+
+/** A small deterministic generator, so every run seeds the same data. */
+export function random(seed = 42): (n: number) => number {
+  let state = seed >>> 0
+  return (n) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
+    return state % n
+  }
+}
+
+/**
+ * `count` text messages spread over the conversations, each from one of its members, then
+ * every member's read position set somewhere inside his conversation's messages.
+ */
+export async function seedMessages(db: DB, conversations: { id: number; members: number[] }[], count: number, rnd = random()) {
+  const start = nowSeconds() - count
+  const rows = Array.from({ length: count }, (_, i) => {
+    const conv = conversations[rnd(conversations.length)]
+    return {
+      conversation_id: conv.id,
+      sender_id: conv.members[rnd(conv.members.length)],
+      type: '',
+      content: `消息 ${i}`,
+      image: '',
+      voice_length: '',
+      users: '',
+      quote_id: null,
+      send_time: start + i,
+      isdel: '0',
+      del_flag: '0',
+    }
+  })
+  await db.transaction().execute(async (trx) => {
+    await insertChunks(rows, (chunk) => trx.insertInto('message').values(chunk).execute())
+  })
+  const last = await db
+    .selectFrom('message')
+    .select(['conversation_id', (eb) => eb.fn.max('id').as('top')])
+    .groupBy('conversation_id')
+    .execute()
+  await db.transaction().execute(async (trx) => {
+    for (const row of last) {
+      const top = Number(row.top)
+      await trx
+        .updateTable('conversation')
+        .set({ last_message_id: top })
+        .where('id', '=', row.conversation_id)
+        .execute()
+      // members have read all but the newest few messages
+      await trx
+        .updateTable('member')
+        .set({ read_message_id: Math.max(0, top - 1 - rnd(30)) })
+        .where('conversation_id', '=', row.conversation_id)
+        .execute()
+    }
+  })
+}
+
+export { createSession }
+
+export interface Child {
+  port: number
+  stop(): Promise<void>
+}
+
+const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url))
+
+/**
+ * Starts bench/server/serve.ts in its own process: `mode` "api" serves the app on DATA_DIR,
+ * "bare" a node:http server answering BENCH_BODY to everything.
+ */
+export function startChild(mode: 'api' | 'bare', env: Record<string, string>): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVE], {
+      env: { ...process.env, ...env, BENCH_MODE: mode },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done()
+        child.once('exit', () => done())
+        child.kill('SIGTERM')
+      })
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const found = /listening (\d+)/.exec(out)
+      if (found) resolve({ port: Number(found[1]), stop })
+    })
+    child.once('exit', (code) => reject(new Error(`${mode} server ended early (${code})`)))
+    child.once('error', reject)
+  })
+}
+
+export interface Measurement {
+  requestsPerSecond: number
+  p99Ms: number
+  errors: number
+  non2xx: number
+}
+
+/** Warms up for 2 s, then measures GET url for SECONDS. */
+export async function measure(url: string, headers: Record<string, string> = {}): Promise<Measurement> {
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: 2 })
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS })
+  return {
+    requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  }
+}
+
+export function report(name: string, subject: Measurement, bare: Measurement, target: number): void {
+  const ratio = subject.requestsPerSecond / bare.requestsPerSecond
+  const line = (label: string, m: Measurement) =>
+    `${label.padEnd(12)} ${m.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${m.p99Ms} ms   errors ${m.errors}   non-2xx ${m.non2xx}`
+  console.log(`\n${name} (${CONNECTIONS} connections, ${SECONDS} s each, loopback)`)
+  console.log(line(name, subject))
+  console.log(line('bare http', bare))
+  console.log(`ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`)
+}

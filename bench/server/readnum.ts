@@ -1,0 +1,60 @@
+// readNum, the unread counter every client polls every 5 s, against a bare node:http server
+// answering the same JSON, on SQLite with 10,000 users and 100,000 messages.
+//   npx tsx bench/server/readnum.ts        (BENCH_SECONDS, BENCH_CONNECTIONS to change the run)
+import { createSession, measure, openSeeded, random, report, seedConversations, seedMessages, seedUsers, startChild, tempDataDir, HOST, type SeedConversation } from './common.js'
+
+const USERS = 10_000
+const MESSAGES = 100_000
+const GROUPS = 200
+const GROUP_SIZE = 20
+/** the measured user has many more conversations than most */
+const HEAVY_FRIENDS = 60
+
+const data = tempDataDir('readnum')
+try {
+  const started = Date.now()
+  const db = await openSeeded(data.dir)
+  const users = await seedUsers(db, USERS)
+  const rnd = random(7)
+  const plan: SeedConversation[] = []
+  // a ring of friendships, every user with the next
+  for (let i = 0; i < USERS; i++) plan.push({ type: '1', members: [users[i], users[(i + 1) % USERS]] })
+  const heavy = users[0]
+  for (let i = 2; i < 2 + HEAVY_FRIENDS; i++) plan.push({ type: '1', members: [heavy, users[i * 37]] })
+  for (let g = 0; g < GROUPS; g++) {
+    const members = new Set<number>(g < 20 ? [heavy] : [])
+    while (members.size < GROUP_SIZE) members.add(users[rnd(USERS)])
+    plan.push({ type: '2', name: `群${g}`, members: [...members] })
+  }
+  const ids = await seedConversations(db, plan)
+  await seedMessages(db, ids.map((id, i) => ({ id, members: plan[i].members })), MESSAGES, rnd)
+  const token = await createSession(db, heavy)
+  await db.destroy()
+  console.log(`seeded ${USERS} users, ${plan.length} conversations, ${MESSAGES} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+
+  const api = await startChild('api', { DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234' })
+  let body: string
+  let apiResult
+  try {
+    const url = `http://${HOST}:${api.port}/prod-api/app/readNum?`
+    const headers = { authorization: `Bearer ${token}` }
+    const probe = await fetch(url, { headers })
+    body = await probe.text()
+    const parsed = JSON.parse(body) as { code: number; data: number }
+    if (parsed.code !== 200) throw new Error(`readNum answered ${body}`)
+    console.log(`readNum of the measured user: ${parsed.data} unread, body ${body}`)
+    apiResult = await measure(url, headers)
+  } finally {
+    await api.stop()
+  }
+
+  const bare = await startChild('bare', { BENCH_BODY: body })
+  try {
+    const bareResult = await measure(`http://${HOST}:${bare.port}/prod-api/app/readNum?`)
+    report('readNum', apiResult, bareResult, 0.5)
+  } finally {
+    await bare.stop()
+  }
+} finally {
+  data.remove()
+}
