@@ -205,6 +205,11 @@ export async function expectChatTab(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '汀语', exact: true })).toHaveAttribute('aria-current', 'page')
 }
 
+/** A toast with this text is shown (Vant keeps leaving toasts in the page a moment, so match by text). */
+export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible()
+}
+
 function decodeBody(headers: string, body: string): string {
   const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(headers)?.[1]?.toLowerCase()
   if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')

@@ -198,11 +198,16 @@ export function startChild(mode: 'api' | 'bare', env: Record<string, string>): P
         child.once('exit', () => done())
         child.kill('SIGTERM')
       })
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString()
       const found = /listening (\d+)/.exec(out)
-      if (found) resolve({ port: Number(found[1]), stop })
-    })
+      if (!found) return
+      // from here on the server's log is read and dropped
+      child.stdout!.off('data', onData)
+      child.stdout!.resume()
+      resolve({ port: Number(found[1]), stop })
+    }
+    child.stdout!.on('data', onData)
     child.once('exit', (code) => reject(new Error(`${mode} server ended early (${code})`)))
     child.once('error', reject)
   })
@@ -215,10 +220,37 @@ export interface Measurement {
   non2xx: number
 }
 
-/** Warms up for 2 s, then measures GET url for SECONDS. */
-export async function measure(url: string, headers: Record<string, string> = {}): Promise<Measurement> {
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: 2 })
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS })
+export interface Target {
+  url: string
+  headers?: Record<string, string>
+  /** a different Authorization header for each request, in turn (many clients polling) */
+  tokens?: string[]
+}
+
+function options(target: Target, duration: number): autocannon.Options {
+  const base: autocannon.Options = { url: target.url, headers: target.headers ?? {}, connections: CONNECTIONS, duration }
+  const tokens = target.tokens
+  if (!tokens?.length) return base
+  let next = 0
+  return {
+    ...base,
+    requests: [
+      {
+        setupRequest: (request) => {
+          next = (next + 1) % tokens.length
+          return { ...request, headers: { ...request.headers, authorization: `Bearer ${tokens[next]}` } }
+        },
+      },
+    ],
+  }
+}
+
+/** Warms up for 2 s, then measures GET target (or url with headers) for SECONDS. */
+export async function measure(target: Target | string, headers?: Record<string, string>): Promise<Measurement> {
+  if (typeof target === 'string') target = { url: target, headers }
+  const seconds = SECONDS
+  await autocannon(options(target, 2))
+  const result = await autocannon(options(target, seconds))
   return {
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
@@ -227,12 +259,46 @@ export async function measure(url: string, headers: Record<string, string> = {})
   }
 }
 
+/** Prints one measurement of each against the other, with their ratio. */
 export function report(name: string, subject: Measurement, bare: Measurement, target: number): void {
   const ratio = subject.requestsPerSecond / bare.requestsPerSecond
-  const line = (label: string, m: Measurement) =>
-    `${label.padEnd(12)} ${m.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${m.p99Ms} ms   errors ${m.errors}   non-2xx ${m.non2xx}`
-  console.log(`\n${name} (${CONNECTIONS} connections, ${SECONDS} s each, loopback)`)
-  console.log(line(name, subject))
+  console.log(`\n${name} — ${CONNECTIONS} connections, ${SECONDS} s each, loopback`)
+  console.log(line('server', subject))
   console.log(line('bare http', bare))
-  console.log(`ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`)
+  console.log(`  ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`)
+}
+
+const line = (label: string, m: Measurement) =>
+  `  ${label.padEnd(10)} ${m.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99Ms).padStart(3)} ms   errors ${m.errors}   non-2xx ${m.non2xx}`
+
+export const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 10)
+
+function combine(runs: Measurement[]): Measurement {
+  return {
+    requestsPerSecond: runs.reduce((sum, m) => sum + m.requestsPerSecond, 0) / runs.length,
+    p99Ms: Math.max(...runs.map((m) => m.p99Ms)),
+    errors: runs.reduce((sum, m) => sum + m.errors, 0),
+    non2xx: runs.reduce((sum, m) => sum + m.non2xx, 0),
+  }
+}
+
+/**
+ * Measures subject and bare in turn, ROUNDS times each, so that a passing load on the machine
+ * falls on both; prints both throughputs and their ratio, and returns the ratio.
+ */
+export async function compare(name: string, subject: Target, bare: Target, target: number): Promise<number> {
+  const subjectRuns: Measurement[] = []
+  const bareRuns: Measurement[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    subjectRuns.push(await measure(subject))
+    bareRuns.push(await measure(bare))
+  }
+  const s = combine(subjectRuns)
+  const b = combine(bareRuns)
+  const ratio = s.requestsPerSecond / b.requestsPerSecond
+  console.log(`\n${name} — ${CONNECTIONS} connections, ${ROUNDS} × ${SECONDS} s each, loopback`)
+  console.log(line('server', s))
+  console.log(line('bare http', b))
+  console.log(`  ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`)
+  return ratio
 }

@@ -1,14 +1,28 @@
 // readNum, the unread counter every client polls every 5 s, against a bare node:http server
 // answering the same JSON, on SQLite with 10,000 users and 100,000 messages.
-//   npx tsx bench/server/readnum.ts        (BENCH_SECONDS, BENCH_CONNECTIONS to change the run)
-import { createSession, measure, openSeeded, random, report, seedConversations, seedMessages, seedUsers, startChild, tempDataDir, HOST, type SeedConversation } from './common.js'
+//   npx tsx bench/server/readnum.ts     (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS)
+import {
+  HOST,
+  compare,
+  createSession,
+  openSeeded,
+  random,
+  seedConversations,
+  seedMessages,
+  seedUsers,
+  startChild,
+  tempDataDir,
+  type SeedConversation,
+} from './common.js'
 
 const USERS = 10_000
 const MESSAGES = 100_000
 const GROUPS = 200
 const GROUP_SIZE = 20
-/** the measured user has many more conversations than most */
+/** the heavy user has many more conversations than most */
 const HEAVY_FRIENDS = 60
+/** ordinary users whose tokens take turns, as many polling clients would */
+const CLIENTS = 1_000
 
 const data = tempDataDir('readnum')
 try {
@@ -28,32 +42,33 @@ try {
   }
   const ids = await seedConversations(db, plan)
   await seedMessages(db, ids.map((id, i) => ({ id, members: plan[i].members })), MESSAGES, rnd)
-  const token = await createSession(db, heavy)
+  const heavyToken = await createSession(db, heavy)
+  const clientTokens: string[] = []
+  for (let i = 0; i < CLIENTS; i++) clientTokens.push(await createSession(db, users[USERS - 1 - i * 7]))
   await db.destroy()
-  console.log(`seeded ${USERS} users, ${plan.length} conversations, ${MESSAGES} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  console.log(
+    `seeded ${USERS} users, ${plan.length} conversations, ${MESSAGES} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  )
 
   const api = await startChild('api', { DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234' })
-  let body: string
-  let apiResult
   try {
     const url = `http://${HOST}:${api.port}/prod-api/app/readNum?`
-    const headers = { authorization: `Bearer ${token}` }
-    const probe = await fetch(url, { headers })
-    body = await probe.text()
-    const parsed = JSON.parse(body) as { code: number; data: number }
-    if (parsed.code !== 200) throw new Error(`readNum answered ${body}`)
-    console.log(`readNum of the measured user: ${parsed.data} unread, body ${body}`)
-    apiResult = await measure(url, headers)
+    const probe = await fetch(url, { headers: { authorization: `Bearer ${heavyToken}` } })
+    const body = await probe.text()
+    if ((JSON.parse(body) as { code: number }).code !== 200) throw new Error(`readNum answered ${body}`)
+    const conversations = plan.filter((c) => c.members.includes(heavy)).length
+    console.log(`heavy user: ${conversations} conversations, reply ${body}`)
+
+    const bare = await startChild('bare', { BENCH_BODY: body })
+    try {
+      const bareTarget = { url: `http://${HOST}:${bare.port}/prod-api/app/readNum?` }
+      await compare(`readNum, ${CLIENTS} ordinary users' tokens in turn`, { url, tokens: clientTokens }, bareTarget, 0.5)
+      await compare('readNum, one heavy user', { url, headers: { authorization: `Bearer ${heavyToken}` } }, bareTarget, 0.5)
+    } finally {
+      await bare.stop()
+    }
   } finally {
     await api.stop()
-  }
-
-  const bare = await startChild('bare', { BENCH_BODY: body })
-  try {
-    const bareResult = await measure(`http://${HOST}:${bare.port}/prod-api/app/readNum?`)
-    report('readNum', apiResult, bareResult, 0.5)
-  } finally {
-    await bare.stop()
   }
 } finally {
   data.remove()

@@ -17,9 +17,10 @@ if (process.env.BENCH_MODE === 'bare') {
   server.listen(0, HOST, () => console.log(`listening ${(server.address() as AddressInfo).port}`))
   process.once('SIGTERM', () => server.close(() => process.exit(0)))
 } else {
-  const settings = loadSettings({ ...process.env, HOST, PORT: '0', LOG_LEVEL: 'error' })
+  // the logger as a normal start has it (LOG_LEVEL info)
+  const settings = loadSettings({ ...process.env, HOST, PORT: '0', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' })
   const db = openDatabase(settings)
-  const app = await buildApp({ settings, db, mailer: createMailer(settings), logger: false })
+  const app = await buildApp({ settings, db, mailer: createMailer(settings) })
   await app.listen({ port: 0, host: HOST })
   console.log(`listening ${(app.server.address() as AddressInfo).port}`)
   process.once('SIGTERM', async () => {

@@ -1,6 +1,5 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
@@ -36,12 +35,22 @@ function envelope(code: number, msg: string) {
   return { code, msg }
 }
 
+// Every signed-in client asks these every few seconds; their request lines would drown the
+// rest of the log. LOG_LEVEL=debug logs them too.
+const POLLS = new Set(['/prod-api/app/readNum', '/prod-api/app/applyNum', '/prod-api/app/getmessage', '/prod-api/app/userView'])
+
+function quietRequest(level: string) {
+  if (level === 'debug' || level === 'trace') return false
+  return (request: { url: string }) => POLLS.has(request.url.split('?', 1)[0])
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: deps.settings.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
     // only behind a proxy that sets X-Forwarded-For; else any client could pick its own address
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    logController: new LogController({ disableRequestLogging: quietRequest(deps.settings.logLevel) }),
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api
 
   app.decorate('db', deps.db)
@@ -71,9 +80,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
 
   await app.register(rateLimit, { global: false })
-  const { image, video, file } = deps.settings.uploadLimits
-  // the upload route holds each kind to its own limit; this is the ceiling of all of them
-  await app.register(multipart, { limits: { files: 1, fileSize: Math.max(image, video, file) } })
 
   await app.register(
     async (api: Api) => {
@@ -86,6 +92,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         if (!config || config.public) return
         if (!request.user) throw new Refusal(401, Msg.expired)
         if (config.admin && !request.user.roles.includes('admin')) throw new Refusal(403, Msg.forbidden)
+      })
+      // unknown operations end here, before the static files are searched for them
+      api.all('/*', { config: { public: true } }, async () => {
+        throw new Refusal(404, Msg.notFound)
       })
       for (const routes of [
         sessionRoutes, accountRoutes, profileRoutes, messageRoutes, contactRoutes, groupRoutes,

@@ -51,10 +51,10 @@ function cacheOf(db: DB): SessionCache {
   return cache
 }
 
-function drop(db: DB, keep: (hash: string, entry: CachedSession) => boolean): void {
+function drop(db: DB, keep: (entry: CachedSession) => boolean): void {
   const cache = cacheOf(db)
   cache.revision += 1
-  for (const [hash, entry] of cache.entries) if (!keep(hash, entry)) cache.entries.delete(hash)
+  for (const [token, entry] of cache.entries) if (!keep(entry)) cache.entries.delete(token)
 }
 
 /** A new session for the user; only the token's hash is stored. */
@@ -72,14 +72,15 @@ export async function createSession(db: DB, userId: number): Promise<string> {
 /** The live user behind a token, or null for a missing, unknown or expired one. */
 export async function resolveToken(db: DB, token: string): Promise<SessionUser | null> {
   if (!token) return null
-  const tokenHash = hashToken(token)
   const cache = cacheOf(db)
-  const hit = cache.entries.get(tokenHash)
+  // keyed by the token itself, which saves hashing it on every poll
+  const hit = cache.entries.get(token)
   if (hit) {
     if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds()) return hit.user
-    cache.entries.delete(tokenHash)
+    cache.entries.delete(token)
   }
   const revision = cache.revision
+  const tokenHash = hashToken(token)
   const row = await db
     .selectFrom('session')
     .innerJoin('sys_user', 'sys_user.user_id', 'session.user_id')
@@ -99,7 +100,7 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
   }
   if (cache.revision === revision) {
     if (cache.entries.size >= CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value as string)
-    cache.entries.set(tokenHash, { user, expiresAt: row.expires_at, freshUntil: Date.now() + CACHE_MS })
+    cache.entries.set(token, { user, expiresAt: row.expires_at, freshUntil: Date.now() + CACHE_MS })
   }
   return user
 }
@@ -107,7 +108,7 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
 export async function endSession(db: DB, tokenHash: string): Promise<void> {
   await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
   // after the delete: a lookup that read the row before it is then not kept either
-  drop(db, (hash) => hash !== tokenHash)
+  drop(db, (entry) => entry.user.tokenHash !== tokenHash)
 }
 
 /**
@@ -115,7 +116,7 @@ export async function endSession(db: DB, tokenHash: string): Promise<void> {
  * Call it after a user's name, roles, status or delete flag have been changed in the database.
  */
 export function forgetUser(db: DB, userId: number): void {
-  drop(db, (_hash, entry) => entry.user.userId !== userId)
+  drop(db, (entry) => entry.user.userId !== userId)
 }
 
 /** Ends every session of a user, or every one but the session kept. */
@@ -123,5 +124,5 @@ export async function endUserSessions(db: DB, userId: number, keepTokenHash?: st
   let query = db.deleteFrom('session').where('user_id', '=', userId)
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash)
   await query.execute()
-  drop(db, (hash, entry) => entry.user.userId !== userId || hash === keepTokenHash)
+  drop(db, (entry) => entry.user.userId !== userId || entry.user.tokenHash === keepTokenHash)
 }

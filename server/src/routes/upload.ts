@@ -6,6 +6,7 @@ import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
 import send from '@fastify/send'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -85,6 +86,11 @@ async function serveStored(
 
 export default async function routes(app: Api): Promise<void> {
   const limitsBytes = app.settings.uploadLimits
+  // registered here, not app-wide, so no other route carries the form parser's hooks; the
+  // route holds each kind to its own limit, this is the ceiling of all of them
+  await app.register(multipart, {
+    limits: { files: 1, fileSize: Math.max(limitsBytes.image, limitsBytes.video, limitsBytes.file) },
+  })
 
   app.post('/common/upload', { config: { rateLimit: limits.upload } }, async (request, reply) => {
     me(request)

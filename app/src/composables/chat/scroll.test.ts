@@ -35,4 +35,11 @@ describe('noteScroll', () => {
     noteScroll(s, 400)
     expect(scrollStep(s, 1000)).toBe(1150)
   })
+  it('follows again at the end of a list that has shrunk below the position reached', () => {
+    const s = state()
+    noteScroll(s, 5000, true)
+    noteScroll(s, 4200, true)
+    expect(s).toMatchObject({ maxTop: 4200, currentTop: 4200 })
+    expect(scrollStep(s, 5000)).toBe(5150)
+  })
 })

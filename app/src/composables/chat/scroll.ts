@@ -30,8 +30,12 @@ export function scrollStep(state: ScrollState, height: number): number | undefin
   return top
 }
 
-/** Every scroll event of the list. */
-export function noteScroll(state: ScrollState, position: number): void {
-  if (position > state.maxTop) state.maxTop = position
+/**
+ * Every scroll event of the list. At the very end of the list the position is the lowest there
+ * is, even when it is less than one reached before the content shrank (rows drawn smaller than
+ * estimated, a row deleted): following goes on from there.
+ */
+export function noteScroll(state: ScrollState, position: number, atEnd = false): void {
+  if (position > state.maxTop || atEnd) state.maxTop = position
   state.currentTop = position
 }

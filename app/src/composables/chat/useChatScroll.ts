@@ -37,9 +37,9 @@ export function useChatScroll(measureRows: () => number) {
    * Every scroll event of the list. Scrolled up to near its top, the first row is brought into
    * view; the list moving down there (a short list growing) is no such approach.
    */
-  function onListScroll(position: number, firstRowId: string | undefined): void {
+  function onListScroll(position: number, firstRowId: string | undefined, atEnd = false): void {
     const upwards = position < state.currentTop
-    noteScroll(state, position)
+    noteScroll(state, position, atEnd)
     if (upwards && position <= REACH_TOP_PX && firstRowId !== undefined) {
       scrollAnimation.value = false
       scrollToView.value = firstRowId

@@ -69,6 +69,8 @@ function buildOverlay(): { root: HTMLDivElement; video: HTMLVideoElement; cancel
 }
 
 let running: Promise<string | null> | null = null
+/** ends the open scan with this text (null: cancelled) */
+let finishRunning: ((text: string | null) => void) | null = null
 
 /** Opens the scanner; a second call while it is open joins the first. */
 export function scanQrCode(): Promise<string | null> {
@@ -76,6 +78,11 @@ export function scanQrCode(): Promise<string | null> {
     running = null
   })
   return running
+}
+
+/** Closes an open scanner as if cancelled: the camera goes off and the scan resolves with null. */
+export function closeScanner(): void {
+  finishRunning?.(null)
 }
 
 async function runScanner(): Promise<string | null> {
@@ -93,6 +100,7 @@ async function runScanner(): Promise<string | null> {
   const done = new Promise<string | null>((resolve) => {
     finish = resolve
   })
+  finishRunning = finish
   const onBack = () => finish(null)
   cancel.addEventListener('click', () => finish(null))
   window.addEventListener('popstate', onBack)
@@ -140,6 +148,7 @@ async function runScanner(): Promise<string | null> {
     timer = setTimeout(decode, DECODE_EVERY_MS)
     return await done
   } finally {
+    finishRunning = null
     if (timer !== null) clearTimeout(timer)
     window.removeEventListener('popstate', onBack)
     stream?.getTracks().forEach((track) => track.stop())

@@ -1,0 +1,42 @@
+// A change that is acknowledged with "操作成功" and followed, 1500 ms later, by the navigation or
+// reload that goes with it. Until that follow-up has run, further changes of the page are
+// ignored, so a second tap in the meantime cannot send the change (or another one) again.
+import { confirm, toast } from '@/shell/platform/feedback'
+import { useTimeout } from '@/shell/timers'
+
+export const FOLLOW_UP_MS = 1500
+
+export interface Change {
+  /** asked first in a dialog titled "提示"; cancel does nothing */
+  question?: string
+  call: () => Promise<unknown>
+  then: () => void
+}
+
+export function useConfirmedChange() {
+  const later = useTimeout()
+  let busy = false
+
+  async function change({ question, call, then }: Change): Promise<void> {
+    if (busy) return
+    busy = true
+    let done = false
+    try {
+      if (question !== undefined && !(await confirm('提示', question))) return
+      await call()
+      done = true
+    } catch {
+      // the request client has shown why; nothing changes
+    } finally {
+      if (!done) busy = false
+    }
+    if (!done) return
+    toast('操作成功', 'success')
+    later.run(() => {
+      busy = false
+      then()
+    }, FOLLOW_UP_MS)
+  }
+
+  return { change }
+}
