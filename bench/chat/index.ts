@@ -158,25 +158,28 @@ async function openChat(browser: Browser, origin: string, size: number): Promise
 /** Seconds the page's main thread has spent on tasks so far. */
 async function taskSeconds(session: CDPSession): Promise<number> {
   const { metrics } = await session.send('Performance.getMetrics')
-  const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0
-  ;(globalThis as unknown as { __m: number[] }).__m = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'LayoutCount', 'RecalcStyleCount'].map(get)
-  return get('TaskDuration')
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
 }
 
 /** Main-thread ms spent on one poll that brings the row `id`. */
 async function onePoll(standIn: StandIn, page: Page, session: CDPSession, size: number, id: number): Promise<number> {
   const held = await standIn.nextPoll(size)
-  const tracing = id === size + 3
-  if (tracing) await page.context().browser()!.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] })
   const before = await taskSeconds(session)
-  const mb = [...(globalThis as unknown as { __m: number[] }).__m]
   held.release([message(id)])
-  await page.waitForFunction((rowId) => document.getElementById(`msg-${rowId}`) !== null, id, { polling: "raf", timeout: 10_000 })
+  // by id: a selector over the whole history would cost the page more than the poll
+  await page.waitForFunction((rowId) => document.getElementById(`msg-${rowId}`) !== null, id, { polling: 'raf', timeout: 10_000 })
   await page.waitForTimeout(SETTLE_MS)
   const after = await taskSeconds(session)
-  if (tracing) (await import('node:fs')).writeFileSync(`/tmp/trace-${size}.json`, await page.context().browser()!.stopTracing())
-  const ma = (globalThis as unknown as { __m: number[] }).__m
-  console.log(size, ma.map((v, i) => (i < 3 ? ((v - mb[i]) * 1000).toFixed(1) : v - mb[i])).join(' '))
+  // a list that stopped following would make the poll look cheap
+  const shown = await page.evaluate((rowId) => {
+    const row = document.getElementById(`msg-${rowId}`)
+    const list = row?.closest('.chat-timeline')
+    if (!row || !list) return false
+    const a = row.getBoundingClientRect()
+    const b = list.getBoundingClientRect()
+    return a.top >= b.top - 1 && a.bottom <= b.bottom + 1
+  }, id)
+  if (!shown) throw new Error(`row ${id} arrived out of sight: the list of ${size} rows did not follow it`)
   return (after - before) * 1000
 }
 

@@ -1,7 +1,7 @@
 // The chat poll when nothing is new: `userView` with lastId = the newest message, on a
 // conversation of 10,000 messages, against a bare node:http server answering the same JSON.
-//   npx tsx bench/server/userview.ts       (BENCH_SECONDS, BENCH_CONNECTIONS to change the run)
-import { createSession, measure, openSeeded, report, seedConversations, seedMessages, seedUsers, startChild, tempDataDir, HOST } from './common.js'
+//   npx tsx bench/server/userview.ts       (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the run)
+import { compare, createSession, openSeeded, seedConversations, seedMessages, seedUsers, startChild, tempDataDir, HOST } from './common.js'
 
 const MESSAGES = 10_000
 const TARGET = 0.4
@@ -22,26 +22,23 @@ try {
   console.log(`seeded one conversation of ${MESSAGES} messages, newest id ${newest.last_message_id}`)
 
   const api = await startChild('api', { DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234' })
-  let body: string
-  let apiResult
   try {
     const url = `http://${HOST}:${api.port}/prod-api/app/userView?groupid=${conversation}&lastId=${newest.last_message_id}`
     const headers = { authorization: `Bearer ${token}` }
     // the first poll also reads the conversation; every later one finds nothing to do
-    body = await (await fetch(url, { headers })).text()
+    const body = await (await fetch(url, { headers })).text()
     const parsed = JSON.parse(body) as { code: number; data: unknown[] }
     if (parsed.code !== 200 || parsed.data.length !== 0) throw new Error(`userView answered ${body}`)
-    apiResult = await measure(url, headers)
+
+    const bare = await startChild('bare', { BENCH_BODY: body })
+    try {
+      const bareUrl = `http://${HOST}:${bare.port}/prod-api/app/userView?groupid=${conversation}&lastId=${newest.last_message_id}`
+      await compare(`userView, ${MESSAGES} messages, nothing new`, { url, headers }, { url: bareUrl }, TARGET)
+    } finally {
+      await bare.stop()
+    }
   } finally {
     await api.stop()
-  }
-
-  const bare = await startChild('bare', { BENCH_BODY: body })
-  try {
-    const bareResult = await measure(`http://${HOST}:${bare.port}/prod-api/app/userView?groupid=${conversation}&lastId=${newest.last_message_id}`)
-    report('userView', apiResult, bareResult, TARGET)
-  } finally {
-    await bare.stop()
   }
 } finally {
   data.remove()

@@ -113,6 +113,7 @@ test('a newcomer registers, signs in, changes and recovers his password, and del
   await expect(screen.getByText(`汀语号：${address}`)).toBeVisible()
   await expect(screen.getByText(address.split('@')[0], { exact: true })).toBeVisible()
   await expect(screen.getByText('当前版本:v1.0.26')).toBeVisible()
+  await expect(screen.getByText(/^ICP备案\/许可证号：/)).toBeVisible()
   await shot(page, 'accounts-me')
   await readArticle(page, '关于我们', '关于我们', 'accounts-article')
   await readArticle(page, '隐私政策', '隐私政策')

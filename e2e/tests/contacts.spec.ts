@@ -8,7 +8,8 @@ import { personalCode, writeQrVideo } from './support/qr-video.js'
 
 /** The page on top of the stack (pages below stay mounted, hidden). */
 const top = (page: Page) => page.locator('section.page-frame:visible')
-const toast = (page: Page) => page.locator('.van-toast:visible')
+/** a shown toast with this text (an earlier one may still be fading out beside it) */
+const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
 /** A screenshot once no toast or loading mask covers the screen. */
@@ -79,8 +80,10 @@ test.describe('contacts', () => {
     await expect(found).toContainText(bei.userName)
     await expect(found).toContainText('添加')
     await snap(page, 'contacts-user-search')
+    // the request runs the last search again, not whatever the field holds by then
+    await field.fill('half-typed')
     await found.click()
-    await expect(toast(page)).toContainText('申请成功')
+    await expect(toast(page, '申请成功')).toBeVisible()
     await expect(found).toContainText('待审核')
 
     // B: the request counter's next tick shows the red dot
@@ -139,7 +142,7 @@ test.describe('contacts', () => {
 
     await top(page).getByRole('button', { name: '加入黑名单' }).click()
     await confirmWith(page, '确定拉入黑名单吗?')
-    await expect(toast(page)).toContainText('操作成功')
+    await expect(toast(page, '操作成功')).toBeVisible()
     await expect(top(page).getByRole('button', { name: '移除黑名单' })).toBeVisible()
     await expect(top(page).getByRole('button', { name: '加入黑名单' })).toHaveCount(0)
     await expect(top(page).getByRole('button', { name: '去聊天' })).toBeVisible()
@@ -151,7 +154,7 @@ test.describe('contacts', () => {
     await expect(phoneB).toHaveURL(new RegExp(`#/pages/chat/chat\\?groupid=${groupid}$`))
     await top(phoneB).getByRole('textbox', { name: '消息' }).fill('还在吗')
     await top(phoneB).getByRole('button', { name: '发送' }).click()
-    await expect(toast(phoneB)).toContainText('对方已将你拉黑，消息无法发送')
+    await expect(toast(phoneB, '对方已将你拉黑，消息无法发送')).toBeVisible()
 
     await back(page)
     await back(page)
@@ -178,7 +181,7 @@ test.describe('contacts', () => {
     await openUserCard(page, 'C', '陈晨')
     await top(page).getByRole('button', { name: '删除好友' }).click()
     await confirmWith(page, '确定要删除该好友吗?')
-    await expect(toast(page)).toContainText('操作成功')
+    await expect(toast(page, '操作成功')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)
     await expect(top(page).getByText('暂无好友')).toBeVisible()
   })
@@ -202,13 +205,13 @@ test.describe('contacts', () => {
 
     // the checks run in order and stop at the first
     await top(page).getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toContainText('请填写群聊名称')
+    await expect(toast(page, '请填写群聊名称')).toBeVisible()
     await top(page).getByPlaceholder('请输入名称').fill('周末爬山')
     await top(page).getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toContainText('请填写描述')
+    await expect(toast(page, '请填写描述')).toBeVisible()
     await top(page).getByPlaceholder('请输入内容').fill('周六早上八点集合')
     await top(page).getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toContainText('请填写用户')
+    await expect(toast(page, '请填写用户')).toBeVisible()
 
     await top(page).getByRole('button', { name: '添加成员' }).click()
     await top(page).getByPlaceholder('搜索用户').fill('陈')
@@ -223,7 +226,7 @@ test.describe('contacts', () => {
     await expect(picker.locator('.contact-row', { hasText: '陈晨' })).toBeVisible()
     await snap(page, 'contacts-group-create')
     await top(page).getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toContainText('操作成功')
+    await expect(toast(page, '操作成功')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/chat\/grouplist$/, { timeout: 5_000 })
     await expect(top(page).getByRole('button', { name: '周末爬山' })).toBeVisible()
     await snap(page, 'contacts-group-list')
@@ -243,7 +246,7 @@ test.describe('contacts', () => {
     await openGroupPage(page, '周末徒步')
     await top(page).locator('.addgroup__tile').filter({ hasText: 'Bei' }).getByRole('button', { name: '移交群主' }).click()
     await confirmWith(page, '确定移交群聊吗?')
-    await expect(toast(page)).toContainText('操作成功')
+    await expect(toast(page, '操作成功')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/chat\/friend$/, { timeout: 5_000 })
 
     // Ann is a member now: the page is read-only and its cross leaves
@@ -265,7 +268,7 @@ test.describe('contacts', () => {
     await dialog(phoneB).getByRole('button', { name: '取消' }).click()
     await top(phoneB).getByRole('button', { name: '解散群聊' }).click()
     await confirmWith(phoneB, '确定要解散该群聊吗?')
-    await expect(toast(phoneB)).toContainText('操作成功')
+    await expect(toast(phoneB, '操作成功')).toBeVisible()
     await expect(phoneB).toHaveURL(/#\/pages\/chat\/friend$/, { timeout: 5_000 })
     await top(phoneB).getByRole('button', { name: '群聊列表' }).click()
     await expect(top(phoneB).getByRole('button', { name: '添加群聊' })).toBeVisible()
@@ -326,7 +329,7 @@ test.describe('QR scanner', () => {
         } else if (code === 'foreign') {
           await expect(overlay).toHaveCount(0)
           await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)
-          await expect(toast(page)).toHaveCount(0)
+          await expect(page.locator('.van-toast:visible')).toHaveCount(0)
         } else {
           await expect(overlay).toBeVisible()
           await expect(overlay.locator('video')).toHaveJSProperty('paused', false)

@@ -207,4 +207,89 @@ test.describe('messaging', () => {
     expect(alerts).toEqual([])
     await snap(phoneB, 'messaging-markup')
   })
+
+  test('message search finds a group by name; its chat shows the count, the group icon and mentions by avatar', async ({ page, makeUser, makeGroup }) => {
+    const ann = await makeUser({ nickName: 'Ann' })
+    const bei = await makeUser({ nickName: '北北' })
+    const cai = await makeUser({ nickName: '小蔡' })
+    await makeGroup(ann, [bei, cai], '项目组')
+    await loginAs(page, ann)
+    await expect(rowOf(page, '项目组').locator('img')).toHaveAttribute('src', '/static/group.svg')
+
+    await top(page).getByPlaceholder('搜索').click()
+    await expect(page).toHaveURL(/#\/pages\/chat\/message$/)
+    await expect(top(page).locator('.conversation-row')).toHaveCount(0)
+    await top(page).getByPlaceholder('搜索').fill('项目')
+    await top(page).getByPlaceholder('搜索').press('Enter')
+    await expect(rowOf(page, '项目组')).toHaveCount(1)
+    await expect(rowOf(page, '项目组').locator('.conversation-row__badge')).toHaveCount(0)
+    await snap(page, 'messaging-search')
+    await top(page).getByPlaceholder('搜索').fill('没有这个')
+    await top(page).getByPlaceholder('搜索').press('Enter')
+    await expect(top(page).locator('.conversation-row')).toHaveCount(0)
+    await top(page).getByPlaceholder('搜索').fill('项目')
+    await top(page).getByPlaceholder('搜索').press('Enter')
+
+    await rowOf(page, '项目组').click()
+    await expect(top(page).locator('.top-bar')).toContainText('项目组(3)')
+    await expect(top(page).getByRole('button', { name: '群聊详情' })).toBeVisible()
+
+    // every member is offered; "取消" leaves the text alone
+    await type(page, '@')
+    for (const name of ['Ann', '北北', '小蔡']) await expect(sheet(page)).toContainText(name)
+    await sheet(page).getByText('取消', { exact: true }).click()
+    await expect(box(page)).toHaveValue('@')
+    await box(page).fill('')
+
+    // a message of 北北 arrives; a long-press on its avatar mentions him
+    const groupid = Number(new URL(page.url().replace('#', '')).searchParams.get('groupid'))
+    const sent = await page.request.post('/prod-api/app/send', {
+      headers: { Authorization: `Bearer ${bei.token}` },
+      data: { groupid, content: '大家好', image: '', type: '', voiceLength: '', users: '' },
+    })
+    expect(((await sent.json()) as { code: number }).code).toBe(200)
+    const hello = bubbles(page).filter({ hasText: '大家好' })
+    await expect(hello).toHaveCount(1, { timeout: ONE_POLL_MS })
+    await longPress(page, hello.locator('.message-row__avatar'))
+    await longPress(page, hello.locator('.message-row__avatar'))
+    await expect(top(page).locator('.mention-chips__chip')).toHaveText('@北北')
+    await sendText(page, '收到')
+    await expect(bubbles(page).filter({ hasText: '收到' }).locator('.message-row__bubble')).toHaveText('@北北收到')
+    await snap(page, 'messaging-group-chat')
+
+    await top(page).getByRole('button', { name: '群聊详情' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/chat/addgroup\\?groupid=${groupid}$`))
+  })
+
+  test('a long chat opens at its end; scrolled up it stays put while messages arrive; sending goes to the end', async ({ page, makeUser, makeFriends }) => {
+    const ann = await makeUser({ nickName: 'Ann' })
+    const bei = await makeUser({ nickName: '北北' })
+    const groupid = await makeFriends(ann, bei)
+    const say = async (content: string) => {
+      const reply = await page.request.post('/prod-api/app/send', {
+        headers: { Authorization: `Bearer ${bei.token}` },
+        data: { groupid, content, image: '', type: '', voiceLength: '', users: '' },
+      })
+      expect(((await reply.json()) as { code: number }).code).toBe(200)
+    }
+    for (let i = 1; i <= 60; i++) await say(`第${i}条消息`)
+    await loginAs(page, ann)
+    await openChat(page, '北北')
+    const list = top(page).locator('.chat-timeline')
+    await expect(bubbles(page)).toHaveCount(60)
+    await expect(bubbles(page).filter({ hasText: '第60条消息' })).toBeInViewport()
+    await snap(page, 'messaging-long-chat')
+
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 3, behavior: 'instant' }))
+    await expect(bubbles(page).filter({ hasText: '第60条消息' })).not.toBeInViewport()
+    const held = await list.evaluate((el) => el.scrollTop)
+    await say('你还在吗')
+    await expect(bubbles(page).filter({ hasText: '你还在吗' })).toHaveCount(1, { timeout: ONE_POLL_MS })
+    await page.waitForTimeout(500)
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(held)
+    await expect(bubbles(page).filter({ hasText: '你还在吗' })).not.toBeInViewport()
+
+    await sendText(page, '我回来了')
+    await expect(bubbles(page).filter({ hasText: '我回来了' })).toBeInViewport()
+  })
 })

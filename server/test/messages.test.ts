@@ -252,15 +252,18 @@ describe('mentions, quotes and files in the timeline', () => {
   })
 
   it('flags pictures and files whose file is gone from disk, and remembers it', async () => {
-    const dir = join(t.settings.dataDir, 'uploads', '2024', '03')
+    const keptName = 'a'.repeat(32) + '.png'
+    const dir = join(t.settings.dataDir, 'uploads', '2024', '03', '07')
     mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, 'kept.png'), 'png')
-    const kept = await post(a, '/app/send', { groupid: group, content: '', image: '/profile/upload/2024/03/kept.png', type: 'img', users: '' })
-    const gone = await post(a, '/app/send', { groupid: group, content: '', image: '/profile/upload/2024/03/gone.pdf', type: 'file', users: '' })
+    writeFileSync(join(dir, keptName), 'png')
+    const keptPath = `/profile/upload/2024/03/07/${keptName}`
+    const gonePath = `/profile/upload/2024/03/07/${'b'.repeat(32)}.pdf`
+    const kept = await post(a, '/app/send', { groupid: group, content: '', image: keptPath, type: 'img', users: '' })
+    const gone = await post(a, '/app/send', { groupid: group, content: '', image: gonePath, type: 'file', users: '' })
     const rows = await view(b, group, { lastId: String((kept.body.data as { id: number }).id - 1) })
     expect(rows.map((r) => [r.type, r.image, r.isdel])).toEqual([
-      ['img', '/profile/upload/2024/03/kept.png', '0'],
-      ['file', '/profile/upload/2024/03/gone.pdf', '1'],
+      ['img', keptPath, '0'],
+      ['file', gonePath, '1'],
     ])
     const stored = await t.db.selectFrom('message').select('isdel').where('id', '=', (gone.body.data as { id: number }).id).executeTakeFirstOrThrow()
     expect(stored.isdel).toBe('1')
@@ -291,8 +294,9 @@ describe('sending', () => {
     ['a quote from another conversation', () => text({ yinyong: String(groupMessage) }), 400, '引用的消息不存在'],
     ['a quote of a missing message', () => text({ yinyong: 99999999 }), 400, '引用的消息不存在'],
     ['a picture at an outside address', () => text({ type: 'img', image: 'https://evil.example/x.png' }), 400, '文件地址无效'],
-    ['a picture outside the uploads', () => text({ type: 'img', image: '/profile/avatar/x.png' }), 400, '文件地址无效'],
-    ['a picture path climbing out', () => text({ type: 'img', image: '/profile/upload/../../app.db' }), 400, '文件地址无效'],
+    ['a picture outside the uploads', () => text({ type: 'img', image: `/profile/avatar/2024/03/07/${'c'.repeat(32)}.png` }), 400, '文件地址无效'],
+    ['a picture name the server never gives', () => text({ type: 'img', image: '/profile/upload/2024/03/07/me.png' }), 400, '文件地址无效'],
+    ['a picture path climbing out', () => text({ type: 'img', image: `/profile/upload/2024/03/07/../../../../app.db` }), 400, '文件地址无效'],
     ['a file path with an encoded climb', () => text({ type: 'file', image: '/profile/upload/%2e%2e/app.db' }), 400, '文件地址无效'],
     ['a file without a path', () => text({ type: 'file', image: '' }), 400, '文件地址无效'],
   ]

@@ -9,6 +9,3 @@ export const REGISTER_EMAIL = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+((.[a-zA-Z0-9_-
 
 export const isCodeEmail = (text: string): boolean => CODE_EMAIL.test(text)
 export const isRegisterEmail = (text: string): boolean => REGISTER_EMAIL.test(text)
-
-/** An input with no characters, or only blanks. */
-export const isBlank = (text: string): boolean => text.trim() === ''

@@ -1,11 +1,11 @@
 // State and actions of the group page: create mode (no group id) and edit mode, the member
 // picker, saving, and the owner's and members' actions on an existing group.
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
 import { addGroup, delGroup, exitGroup, friends as fetchFriends, groupInfo as fetchGroupInfo, profile, transferGroup } from '@/api/modules/main'
 import { sameId, type ChatGroup, type GroupMember, type Id, type UserProfile } from '@/api/records'
 import { redirectTo, setNavigationBarTitle, switchTab } from '@/shell/navigation'
-import { confirm, toast } from '@/shell/platform/feedback'
-import { useTimeout } from '@/shell/timers'
+import { toast } from '@/shell/platform/feedback'
+import { useConfirmedChange } from './useConfirmedChange'
 
 /** Friends whose name holds the text, in their order; an empty text keeps them all. */
 export function filterFriends(friends: readonly GroupMember[], keywords: string): GroupMember[] {
@@ -36,7 +36,12 @@ export function useGroupEditor() {
   const keywords = ref('')
   const isAdd = ref(false)
   const groupInfo = ref<ChatGroup | null>(null)
-  const later = useTimeout()
+  const { change } = useConfirmedChange()
+  // a reply that comes after the page has closed must not retitle the page now on top
+  let closed = false
+  onScopeDispose(() => {
+    closed = true
+  })
 
   const editMode = computed(() => groupid.value !== '')
   const isEditor = computed(() => user.value !== null && sameId(user.value.userId, createBy.value))
@@ -60,7 +65,7 @@ export function useGroupEditor() {
       groupid.value = query.groupid
       try {
         const data = (await fetchGroupInfo({ id: groupid.value })).data
-        if (!data) return
+        if (!data || closed) return
         setNavigationBarTitle(sameId(user.value.userId, data.createBy) ? '修改群聊' : '群聊信息')
         friends.value = data.friendlist ?? []
         friendlist.value = friends.value
@@ -103,25 +108,12 @@ export function useGroupEditor() {
       userids: userlist.value.map((member) => String(member.userId)).join(','),
     }
     if (editMode.value) body.id = groupid.value
-    try {
-      await addGroup(body)
-    } catch {
-      return
-    }
-    toast('操作成功', 'success')
-    later.run(() => redirectTo('/pages/chat/grouplist'), 1500)
+    await change({ call: () => addGroup(body), then: () => void redirectTo('/pages/chat/grouplist') })
   }
 
-  async function leaveContacts(question: string, call: () => Promise<unknown>) {
-    if (!(await confirm('提示', question))) return
-    try {
-      await call()
-    } catch {
-      return
-    }
-    toast('操作成功', 'success')
-    later.run(() => switchTab('/pages/chat/friend'), 1500)
-  }
+  /** hand-over, leaving and dissolving all end on the contacts tab */
+  const leaveContacts = (question: string, call: () => Promise<unknown>) =>
+    change({ question, call, then: () => void switchTab('/pages/chat/friend') })
 
   const handOver = (member: GroupMember) =>
     leaveContacts('确定移交群聊吗?', () => transferGroup({ id: groupid.value, createBy: member.userId }))

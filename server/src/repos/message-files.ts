@@ -2,22 +2,19 @@
 // still on disk.
 import { access } from 'node:fs/promises'
 import { join } from 'node:path'
+import { STORED_PATH, uploadRoot } from '../files/uploads.js'
 
-/** Server-relative prefix of uploaded files. */
-export const UPLOAD_PREFIX = '/profile/upload/'
+const PREFIX = '/profile/'
 
-const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/
-
-/** A path the upload endpoint can have handed out: under the prefix, no "..", no other host. */
+/** A path the upload endpoint can have handed out ("/profile/upload/<day>/<name>"), nothing else. */
 export function isUploadPath(path: string): boolean {
-  if (!path.startsWith(UPLOAD_PREFIX) || path.length > 255) return false
-  const segments = path.slice(UPLOAD_PREFIX.length).split('/')
-  return segments.every((s) => SEGMENT.test(s) && !s.includes('..'))
+  return path.startsWith(PREFIX) && STORED_PATH.test(path.slice(PREFIX.length))
 }
 
 /** Where an upload path lives under the data folder; null for anything that is not one. */
 export function uploadFileOnDisk(dataDir: string, path: string): string | null {
-  return isUploadPath(path) ? join(dataDir, 'uploads', ...path.slice(UPLOAD_PREFIX.length).split('/')) : null
+  const match = path.startsWith(PREFIX) ? STORED_PATH.exec(path.slice(PREFIX.length)) : null
+  return match ? join(uploadRoot({ dataDir }), match[1], match[2]) : null
 }
 
 const PRESENT_FOR_MS = 60_000

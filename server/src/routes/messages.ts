@@ -76,7 +76,6 @@ export default async function routes(app: Api): Promise<void> {
     async (request) => {
       const user = me(request)
       const conversationId = idOf(request.query.groupid, 'groupid')
-      if (process.env.ZZ_NOQUERY === '1' && user.userId > 0) return ok({ data: [] })
       const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
       const window = timelineWindow(request.query)
       // A message commits together with the conversation's newest id, so a poll that holds that

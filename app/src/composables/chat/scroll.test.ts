@@ -35,6 +35,7 @@ describe('noteScroll', () => {
     noteScroll(s, 400)
     expect(scrollStep(s, 1000)).toBe(1150)
   })
+
   it('follows again at the end of a list that has shrunk below the position reached', () => {
     const s = state()
     noteScroll(s, 5000, true)

@@ -1,0 +1,45 @@
+// Form behaviour shared by the account screens and the password dialog.
+import { ref } from 'vue'
+import { toast } from '@/shell/platform/feedback'
+import { useTimeout } from '@/shell/timers'
+
+/** An input with no characters, or only blanks. */
+export const isBlank = (text: string): boolean => text.trim() === ''
+
+/** A rule of a form: whether the input breaks it, and the text shown when it does. */
+export type Check = readonly [broken: boolean, text: string]
+
+/** True when no rule is broken; otherwise the first broken rule's text as a plain toast. */
+export function passesChecks(checks: readonly Check[]): boolean {
+  const broken = checks.find(([isBroken]) => isBroken)
+  if (broken) toast(broken[1])
+  return broken === undefined
+}
+
+export const SUCCESS_PAUSE_MS = 1500
+
+/**
+ * A success toast and, a moment later, the step that follows it. While that is pending `busy`
+ * is true and the form ignores taps: sending a spent code again would only put a refusal over
+ * the success.
+ */
+export function useSuccessStep() {
+  const later = useTimeout()
+  const busy = ref(false)
+  return {
+    busy,
+    succeed(text: string, next: () => Promise<unknown> | void): void {
+      busy.value = true
+      toast(text, 'success')
+      later.run(() => {
+        // a refused next step has been shown by the request client; the form may be sent again
+        Promise.resolve()
+          .then(next)
+          .catch(() => {})
+          .finally(() => {
+            busy.value = false
+          })
+      }, SUCCESS_PAUSE_MS)
+    },
+  }
+}
