@@ -11,7 +11,7 @@ import { isUploadPath, removedFileChecker } from '../repos/message-files.js'
 const FIRST_PAGE = 200
 /** the most rows one poll hands out; the next poll goes on from the last of them */
 const POLL_LIMIT = 500
-export const MAX_TEXT = 5000
+const MAX_TEXT = 5000
 const MESSAGE_TYPES = new Set(['', 'img', 'file', 'video'])
 
 const IdParam = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])

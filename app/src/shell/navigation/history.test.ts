@@ -152,3 +152,20 @@ describe('browser history as the back key', () => {
     expect(reloaded.left).toBe(true)
   })
 })
+
+describe('the app going to the background', () => {
+  function setVisibility(state: 'hidden' | 'visible') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  it('hides the page on top and shows it again on return, and only that page', async () => {
+    await navigateTo('/pages/login/register')
+    await settle()
+    takeLog()
+
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(takeLog()).toEqual(['login-register hide', 'login-register show'])
+  })
+})

@@ -254,5 +254,21 @@ function backKey(steps: number): Promise<void> {
 export function startNavigation(win: HistoryWindow = window): Promise<void> {
   mirror?.stop()
   mirror = mirrorHistory(win, (steps) => void backKey(steps))
+  watchAppVisibility()
   return reLaunch('/')
+}
+
+let visibilityBound = false
+
+/**
+ * The app going to the background hides the page on top and coming back shows it again, so a
+ * page's polls pause while nobody looks and its on-show refresh runs on return.
+ */
+function watchAppVisibility(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  if (!doc || visibilityBound) return
+  visibilityBound = true
+  doc.addEventListener('visibilitychange', () => {
+    const top = currentPage.value
+    if (top) dispatch(top.context, doc.visibilityState === 'hidden' ? 'hide' : 'show')
+  })
 }
