@@ -263,7 +263,6 @@ function build(category: Category): string[] {
   const missing = [...category.head, ...(category.last ? [category.last] : [])].filter((emoji) => !data.some((e) => bare(e.emoji) === bare(emoji)))
   if (missing.length) throw new Error(`${category.key}: not standard emoji: ${missing.join(' ')}`)
   const unused = candidates.filter((emoji) => !held.has(bare(emoji)))
-  if (process.env.PALETTE_DEBUG === category.key) console.warn(list.join(" "))
   if (list.length !== category.count) throw new Error(`${category.key}: ${list.length} entries, want ${category.count}; left out: ${unused.join(' ')}`)
   if (unused.length) console.warn(`${category.key}: ${unused.length} candidates left out: ${unused.join(' ')}`)
   return list

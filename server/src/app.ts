@@ -1,10 +1,18 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyContextConfig,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
-import { resolveToken } from './auth/tokens.js'
+import { cachedSession, resolveToken, type SessionUser } from './auth/tokens.js'
 import { Msg, Refusal } from './errors.js'
 import type { Api } from './http.js'
 import { validationMessage } from './validation.js'
@@ -42,6 +50,30 @@ const POLLS = new Set(['/prod-api/app/readNum', '/prod-api/app/applyNum', '/prod
 function quietRequest(level: string) {
   if (level === 'debug' || level === 'trace') return false
   return (request: { url: string }) => POLLS.has(request.url.split('?', 1)[0])
+}
+
+const bearer = (header: string | undefined): string =>
+  header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+
+/**
+ * The onRequest check of one kind of route. Written with a callback, so that the common case
+ * (a token seen a moment ago) passes without waiting on anything.
+ */
+function sessionCheck(db: DB, kind: 'public' | 'user' | 'admin') {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const finish = (user: SessionUser | null) => {
+      request.user = user
+      if (kind === 'public') return done()
+      if (!user) return done(new Refusal(401, Msg.expired))
+      if (kind === 'admin' && !user.roles.includes('admin')) return done(new Refusal(403, Msg.forbidden))
+      done()
+    }
+    const token = bearer(request.headers.authorization)
+    if (!token) return finish(null)
+    const known = cachedSession(db, token)
+    if (known !== undefined) return finish(known)
+    resolveToken(db, token).then(finish, done)
+  }
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -83,15 +115,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(
     async (api: Api) => {
-      // Every operation needs a live token unless its route says it is public.
-      api.addHook('onRequest', async (request) => {
-        const header = request.headers.authorization ?? ''
-        const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-        request.user = token ? await resolveToken(api.db, token) : null
-        const config = request.routeOptions.config
-        if (!config || config.public) return
-        if (!request.user) throw new Refusal(401, Msg.expired)
-        if (config.admin && !request.user.roles.includes('admin')) throw new Refusal(403, Msg.forbidden)
+      // Every operation needs a live token unless its route says it is public; admin routes
+      // also the admin role. The check is fixed per route when it is added.
+      api.addHook('onRoute', (route) => {
+        const config = route.config as FastifyContextConfig | undefined
+        const check = sessionCheck(api.db, config?.public ? 'public' : config?.admin ? 'admin' : 'user')
+        const others = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
+        route.onRequest = [check, ...others]
       })
       // unknown operations end here, before the static files are searched for them
       api.all('/*', { config: { public: true } }, async () => {

@@ -69,6 +69,12 @@ export async function createSession(db: DB, userId: number): Promise<string> {
   return token
 }
 
+/** The user of a token resolved a moment ago; undefined when it has to be looked up. */
+export function cachedSession(db: DB, token: string): SessionUser | undefined {
+  const hit = cacheOf(db).entries.get(token)
+  return hit && hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds() ? hit.user : undefined
+}
+
 /** The live user behind a token, or null for a missing, unknown or expired one. */
 export async function resolveToken(db: DB, token: string): Promise<SessionUser | null> {
   if (!token) return null

@@ -11,13 +11,16 @@ const api = {
   delMessage: vi.fn(),
 }
 const confirm = vi.fn()
+const toast = vi.fn()
+const setClipboardData = vi.fn()
 vi.mock('@/api/modules/main', () => ({
   profile: () => api.profile(),
   groupInfo: (p: unknown) => api.groupInfo(p),
   userView: (p: unknown) => api.userView(p),
   delMessage: (p: unknown) => api.delMessage(p),
 }))
-vi.mock('@/shell/platform/feedback', () => ({ toast: vi.fn(), confirm: (...a: unknown[]) => confirm(...a) }))
+vi.mock('@/shell/platform/feedback', () => ({ toast: (...a: unknown[]) => toast(...a), confirm: (...a: unknown[]) => confirm(...a) }))
+vi.mock('@/shell/platform/clipboard', () => ({ setClipboardData: (text: string) => setClipboardData(text) }))
 vi.mock('@/shell/navigation/stack', () => ({ navigateTo: vi.fn() }))
 
 const { useChatScreen } = await import('./useChatScreen')
@@ -152,5 +155,38 @@ describe('deleting a message', () => {
     await flush()
     screen.pressBubble(screen.timeline.msgList[0])
     expect(screen.isOwnCurrent.value).toBe(false)
+  })
+})
+
+describe('the other message actions', () => {
+  it('copies the text as held, line breaks as <br>, and closes the sheet', async () => {
+    api.userView.mockResolvedValueOnce({ code: 200, data: [msg(10, 100, { content: '第一行\n第二行' })] })
+    setClipboardData.mockResolvedValue(undefined)
+    const { screen } = open()
+    await flush()
+    screen.pressBubble(screen.timeline.msgList[0])
+    await screen.copyCurrent()
+    expect(setClipboardData).toHaveBeenCalledWith('第一行<br>第二行')
+    expect(toast).toHaveBeenCalledWith('已复制', 'success')
+    expect(screen.showActionSheet.value).toBe(false)
+  })
+
+  it('confirms nothing when the clipboard refuses', async () => {
+    api.userView.mockResolvedValueOnce({ code: 200, data: [msg(10, 100)] })
+    setClipboardData.mockRejectedValue(new Error('refused'))
+    const { screen } = open()
+    await flush()
+    screen.pressBubble(screen.timeline.msgList[0])
+    await screen.copyCurrent()
+    expect(toast).not.toHaveBeenCalled()
+    expect(screen.showActionSheet.value).toBe(false)
+  })
+
+  it('opens every file in the overlay at the server address', async () => {
+    const { screen } = open()
+    await flush()
+    screen.openFile('/profile/upload/report.pdf')
+    expect(screen.showUploadOptions.value).toBe(true)
+    expect(screen.fileUrl.value).toMatch(/\/prod-api\/profile\/upload\/report\.pdf$/)
   })
 })
