@@ -62,7 +62,13 @@ try {
     const bare = await startChild('bare', { BENCH_BODY: body })
     try {
       const bareTarget = { url: `http://${HOST}:${bare.port}/prod-api/app/readNum?` }
-      await compare(`readNum, ${CLIENTS} ordinary users' tokens in turn`, { url, tokens: clientTokens }, bareTarget, 0.5)
+      // the bare server gets the same changing headers, so the load generator works alike for both
+      await compare(
+        `readNum, ${CLIENTS} ordinary users' tokens in turn`,
+        { url, tokens: clientTokens },
+        { ...bareTarget, tokens: clientTokens },
+        0.5,
+      )
       await compare('readNum, one heavy user', { url, headers: { authorization: `Bearer ${heavyToken}` } }, bareTarget, 0.5)
     } finally {
       await bare.stop()
