@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export interface Settings {
   port: number
@@ -69,7 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || '岚桥汀语 <no-reply@localhost>',
     icpNumber: env.ICP_NUMBER || '',
     serverOrigin: (env.SERVER_ORIGIN || '').replace(/\/+$/, ''),
-    appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    appDir: resolve(env.APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     uploadLimits: {
       image: intSetting(env, 'UPLOAD_IMAGE_MB', 10) * MB,
       video: intSetting(env, 'UPLOAD_VIDEO_MB', 100) * MB,
