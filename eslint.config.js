@@ -25,7 +25,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/src/main.ts', 'scripts/**', 'bench/**', 'e2e/**'],
+    files: ['server/src/main.ts', 'scripts/**', 'app/scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
 )
