@@ -31,6 +31,16 @@ export function hasChineseFonts() {
   }
 }
 
+/** Whether a colour emoji font is installed, so the emoji drawer shows pictures, not boxes. */
+export function hasEmojiFont() {
+  if (!onPath('fc-list')) return true
+  try {
+    return execFileSync('fc-list', [':lang=und-zsye', 'family'], { encoding: 'utf8' }).trim() !== ''
+  } catch {
+    return false
+  }
+}
+
 /** PostgreSQL's server programs, from PATH or Debian's versioned folders. */
 export function hasPostgres() {
   if (onPath('initdb') || onPath('pg_ctlcluster') || onPath('postgres')) return true
@@ -71,6 +81,7 @@ export async function ensureSystemPackages(wants) {
   const checks = [
     ['chromium', () => findBrowser() !== ''],
     ['fonts-noto-cjk', hasChineseFonts],
+    ['fonts-noto-color-emoji', hasEmojiFont],
   ]
   if (wants.postgres) checks.push(['postgresql', hasPostgres])
   const missing = checks.filter(([, present]) => !present()).map(([name]) => name)
@@ -86,6 +97,7 @@ export async function ensureSystemPackages(wants) {
   const postgres = wants.postgres && hasPostgres()
   if (wants.postgres && !postgres) problems.push('PostgreSQL is not installed (Debian: apt-get install postgresql), or set DATABASE_URL')
   note(`browser: ${browser || 'missing'}`)
+  if (!hasEmojiFont()) problems.push('no emoji font: install fonts-noto-color-emoji, or emoji show as boxes')
   note(`Chinese fonts: ${hasChineseFonts() ? 'yes' : 'missing'}`)
   if (wants.postgres) note(`PostgreSQL: ${postgres ? 'yes' : 'missing'}`)
   return { browser, postgres, problems }

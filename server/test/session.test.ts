@@ -164,6 +164,10 @@ describe('signing in and out', () => {
     expect((await get(session, '/app/readNum?')).statusCode).toBe(401)
     // the user's other session lives on
     expect((await get(user, '/getInfo')).statusCode).toBe(200)
+    // signing out again with the spent token (or none) still succeeds and ends nothing else
+    expect((await get(session, '/logout')).json()).toMatchObject({ code: 200 })
+    expect((await get(null, '/logout')).json()).toMatchObject({ code: 200 })
+    expect((await get(user, '/getInfo')).statusCode).toBe(200)
   })
 
   it('stores only the hash of a token', async () => {
