@@ -1,19 +1,8 @@
 // readNum, the unread counter every client polls every 5 s, against a bare node:http server
 // answering the same JSON, on SQLite with 10,000 users and 100,000 messages.
 //   npx tsx bench/server/readnum.ts     (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS)
-import {
-  HOST,
-  compare,
-  createSession,
-  openSeeded,
-  random,
-  seedConversations,
-  seedMessages,
-  seedUsers,
-  startChild,
-  tempDataDir,
-  type SeedConversation,
-} from './common.js'
+import { compare, createSession, openSeeded, random, seedConversations, seedMessages, seedUsers, tempDataDir, type SeedConversation } from './common.js'
+import { againstBare } from './against-bare.js'
 
 const USERS = 10_000
 const MESSAGES = 100_000
@@ -50,32 +39,28 @@ try {
     `seeded ${USERS} users, ${plan.length} conversations, ${MESSAGES} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   )
 
-  const api = await startChild('api', { DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234' })
-  try {
-    const url = `http://${HOST}:${api.port}/prod-api/app/readNum?`
-    const probe = await fetch(url, { headers: { authorization: `Bearer ${heavyToken}` } })
-    const body = await probe.text()
-    if ((JSON.parse(body) as { code: number }).code !== 200) throw new Error(`readNum answered ${body}`)
-    const conversations = plan.filter((c) => c.members.includes(heavy)).length
-    console.log(`heavy user: ${conversations} conversations, reply ${body}`)
-
-    const bare = await startChild('bare', { BENCH_BODY: body })
-    try {
-      const bareTarget = { url: `http://${HOST}:${bare.port}/prod-api/app/readNum?` }
+  const heavyHeaders = { authorization: `Bearer ${heavyToken}` }
+  await againstBare(
+    data.dir,
+    '/prod-api/app/readNum?',
+    async (url) => {
+      const body = await (await fetch(url, { headers: heavyHeaders })).text()
+      if ((JSON.parse(body) as { code: number }).code !== 200) throw new Error(`readNum answered ${body}`)
+      const conversations = plan.filter((c) => c.members.includes(heavy)).length
+      console.log(`heavy user: ${conversations} conversations, reply ${body}`)
+      return body
+    },
+    async (url, bareUrl) => {
       // the bare server gets the same changing headers, so the load generator works alike for both
       await compare(
         `readNum, ${CLIENTS} ordinary users' tokens in turn`,
         { url, tokens: clientTokens },
-        { ...bareTarget, tokens: clientTokens },
+        { url: bareUrl, tokens: clientTokens },
         0.5,
       )
-      await compare('readNum, one heavy user', { url, headers: { authorization: `Bearer ${heavyToken}` } }, bareTarget, 0.5)
-    } finally {
-      await bare.stop()
-    }
-  } finally {
-    await api.stop()
-  }
+      await compare('readNum, one heavy user', { url, headers: heavyHeaders }, { url: bareUrl }, 0.5)
+    },
+  )
 } finally {
   data.remove()
 }

@@ -1,7 +1,8 @@
 // The chat poll when nothing is new: `userView` with lastId = the newest message, on a
 // conversation of 10,000 messages, against a bare node:http server answering the same JSON.
 //   npx tsx bench/server/userview.ts       (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the run)
-import { compare, createSession, openSeeded, seedConversations, seedMessages, seedUsers, startChild, tempDataDir, HOST } from './common.js'
+import { compare, createSession, openSeeded, seedConversations, seedMessages, seedUsers, tempDataDir } from './common.js'
+import { againstBare } from './against-bare.js'
 
 const MESSAGES = 10_000
 const TARGET = 0.4
@@ -21,25 +22,19 @@ try {
   await db.destroy()
   console.log(`seeded one conversation of ${MESSAGES} messages, newest id ${newest.last_message_id}`)
 
-  const api = await startChild('api', { DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234' })
-  try {
-    const url = `http://${HOST}:${api.port}/prod-api/app/userView?groupid=${conversation}&lastId=${newest.last_message_id}`
-    const headers = { authorization: `Bearer ${token}` }
-    // the first poll also reads the conversation; every later one finds nothing to do
-    const body = await (await fetch(url, { headers })).text()
-    const parsed = JSON.parse(body) as { code: number; data: unknown[] }
-    if (parsed.code !== 200 || parsed.data.length !== 0) throw new Error(`userView answered ${body}`)
-
-    const bare = await startChild('bare', { BENCH_BODY: body })
-    try {
-      const bareUrl = `http://${HOST}:${bare.port}/prod-api/app/userView?groupid=${conversation}&lastId=${newest.last_message_id}`
-      await compare(`userView, ${MESSAGES} messages, nothing new`, { url, headers }, { url: bareUrl }, TARGET)
-    } finally {
-      await bare.stop()
-    }
-  } finally {
-    await api.stop()
-  }
+  const headers = { authorization: `Bearer ${token}` }
+  await againstBare(
+    data.dir,
+    `/prod-api/app/userView?groupid=${conversation}&lastId=${newest.last_message_id}`,
+    async (url) => {
+      // the first poll also reads the conversation; every later one finds nothing to do
+      const body = await (await fetch(url, { headers })).text()
+      const parsed = JSON.parse(body) as { code: number; data: unknown[] }
+      if (parsed.code !== 200 || parsed.data.length !== 0) throw new Error(`userView answered ${body}`)
+      return body
+    },
+    (url, bareUrl) => compare(`userView, ${MESSAGES} messages, nothing new`, { url, headers }, { url: bareUrl }, TARGET),
+  )
 } finally {
   data.remove()
 }

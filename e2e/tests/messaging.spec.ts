@@ -205,6 +205,20 @@ test.describe('messaging', () => {
       expect(await p.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
     }
     expect(alerts).toEqual([])
+
+    // positioned markup stays inside its own bubble: it covers neither the other rows nor the screen
+    await sendText(page, '<div style="position:fixed;inset:0;z-index:9999;background:red">盖住</div>')
+    for (const p of [page, phoneB]) {
+      await expect(bubbles(p).filter({ hasText: '盖住' })).toHaveCount(1, { timeout: ONE_POLL_MS })
+      await expect(p.locator('.van-toast:visible')).toHaveCount(0)
+      const earlier = bubbles(p).filter({ hasText: '粗体' }).locator('.message-row__bubble')
+      const uncovered = await earlier.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+        return !!hit && el.contains(hit)
+      })
+      expect(uncovered).toBe(true)
+    }
     await snap(phoneB, 'messaging-markup')
   })
 
@@ -214,7 +228,7 @@ test.describe('messaging', () => {
     const cai = await makeUser({ nickName: '小蔡' })
     await makeGroup(ann, [bei, cai], '项目组')
     await loginAs(page, ann)
-    await expect(rowOf(page, '项目组').locator('img')).toHaveAttribute('src', '/static/group.svg')
+    await expect(rowOf(page, '项目组').locator('img')).toHaveAttribute('src', '/static/group.png')
 
     await top(page).getByPlaceholder('搜索').click()
     await expect(page).toHaveURL(/#\/pages\/chat\/message$/)

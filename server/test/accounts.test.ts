@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { build, call, createUser, makeFriends, makeGroup, type TestApp, type TestUser } from './helper.js'
+import { api, build, call, createUser, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
 import { verifyPassword } from '../src/auth/passwords.js'
 import { CODE_LIMITS } from '../src/auth/codes.js'
 import { nowSeconds } from '../src/auth/tokens.js'
@@ -13,8 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close()
 })
-
-const api = (path: string) => `/prod-api${path}`
 
 function sendcode(email: string, ip?: string) {
   return t.app.inject({ method: 'GET', url: api('/app/sendcode'), query: { email }, ...(ip ? { remoteAddress: ip } : {}) })
@@ -42,7 +40,7 @@ async function mailCode(email: string): Promise<string> {
   return found[1]
 }
 
-const post = (user: TestUser | null, path: string, payload: object) => call(t.app, user, { method: 'POST', url: api(path), payload })
+const { post } = requests(() => t.app)
 
 async function userRow(userId: number) {
   return t.db.selectFrom('sys_user').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()

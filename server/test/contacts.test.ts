@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs'
 import jsqr from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, createUser, makeFriends, type TestApp, type TestUser } from './helper.js'
+import { api, build, conversationRow, createUser, envelope, makeFriends, requests, type TestApp, type TestUser } from './helper.js'
 import { codeFileOnDisk, encipherCode, personalCode } from '../src/qrcode.js'
 
 let t: TestApp
@@ -15,41 +15,26 @@ afterAll(async () => {
   await t.close()
 })
 
-const api = (path: string) => `/prod-api${path}`
-const get = (user: TestUser | null, path: string, query: Record<string, string> = {}) =>
-  call(t.app, user, { method: 'GET', url: api(path), query })
-const post = (user: TestUser | null, path: string, payload: object) => call(t.app, user, { method: 'POST', url: api(path), payload })
+const { get, post } = requests(() => t.app)
 
-/** The reply's envelope, after checking that its HTTP status agrees with its code. */
-async function json(reply: Promise<{ statusCode: number; json: () => unknown }>) {
-  const r = await reply
-  const body = r.json() as { code: number; msg: string; [field: string]: unknown }
-  expect(r.statusCode).toBe(body.code === 200 ? 200 : body.code)
-  return body
-}
-
-const search = (user: TestUser, text: string) => json(get(user, '/app/selectUser', { userName: text, pageSize: '1000000' }))
+const search = (user: TestUser, text: string) => envelope(get(user, '/app/selectUser', { userName: text, pageSize: '1000000' }))
 const friendIds = async (user: TestUser) =>
-  ((await json(get(user, '/app/firendlist', { page: '1' }))).data as { list: { userId: number }[] }).list.map((f) => f.userId)
+  ((await envelope(get(user, '/app/firendlist', { page: '1' }))).data as { list: { userId: number }[] }).list.map((f) => f.userId)
 
 async function requestsOf(user: TestUser) {
-  const body = await json(get(user, '/app/applylist', { pageSize: '1000000' }))
+  const body = await envelope(get(user, '/app/applylist', { pageSize: '1000000' }))
   return body as unknown as { rows: { id: number; status: string; amember: { userId: number; nickName: string; avatar: string } }[]; total: number }
 }
 
 /** a asks b; returns the request id as b sees it. */
 async function request(a: TestUser, b: TestUser): Promise<number> {
-  expect(await json(post(a, '/app/addUser', { buser: b.userId }))).toMatchObject({ code: 200 })
+  expect(await envelope(post(a, '/app/addUser', { buser: b.userId }))).toMatchObject({ code: 200 })
   const row = (await requestsOf(b)).rows.find((r) => r.amember.userId === a.userId && r.status === '0')
   if (!row) throw new Error('request not listed')
   return row.id
 }
 
-async function conversation(id: number) {
-  const row = await t.db.selectFrom('conversation').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-  const members = await t.db.selectFrom('member').select('user_id').where('conversation_id', '=', id).execute()
-  return { ...row, members: members.map((m) => m.user_id).sort((x, y) => x - y) }
-}
+const conversation = (id: number) => conversationRow(t.db, id)
 
 async function friendshipRows(a: TestUser, b: TestUser) {
   return t.db
@@ -81,7 +66,7 @@ describe('friend requests', () => {
     expect((await search(a, b.userName)).rows).toMatchObject([{ status: '1' }])
     // waiting shows from the other side too
     expect((await search(b, a.userName)).rows).toMatchObject([{ userId: a.userId, status: '1' }])
-    expect((await json(get(b, '/app/applyNum'))).data).toBe(1)
+    expect((await envelope(get(b, '/app/applyNum'))).data).toBe(1)
 
     const listed = await requestsOf(b)
     expect(listed.total).toBe(1)
@@ -90,25 +75,25 @@ describe('friend requests', () => {
     ])
     expect((await requestsOf(a)).rows).toEqual([])
 
-    expect(await json(post(b, '/app/updateApply', { id: listed.rows[0].id, status: 1 }))).toMatchObject({ code: 200 })
-    expect((await json(get(b, '/app/applyNum'))).data).toBe(0)
+    expect(await envelope(post(b, '/app/updateApply', { id: listed.rows[0].id, status: 1 }))).toMatchObject({ code: 200 })
+    expect((await envelope(get(b, '/app/applyNum'))).data).toBe(0)
     expect((await requestsOf(b)).rows).toMatchObject([{ status: '1' }])
 
-    const aList = ((await json(get(a, '/app/firendlist', { page: '1' }))).data as { list: object[] }).list
-    const bList = ((await json(get(b, '/app/firendlist', { page: '1' }))).data as { list: object[] }).list
+    const aList = ((await envelope(get(a, '/app/firendlist', { page: '1' }))).data as { list: object[] }).list
+    const bList = ((await envelope(get(b, '/app/firendlist', { page: '1' }))).data as { list: object[] }).list
     expect(aList).toEqual([{ userId: b.userId, nickName: '博文', avatar: '/profile/upload/b.png', groupid: expect.any(Number) }])
     const groupid = (aList[0] as { groupid: number }).groupid
     expect(bList).toEqual([{ userId: a.userId, nickName: '阿明', avatar: '', groupid }])
-    expect((await json(get(a, '/app/friends'))).data).toEqual({ friendlist: [{ userId: b.userId, nickName: '博文', avatar: '/profile/upload/b.png' }] })
+    expect((await envelope(get(a, '/app/friends'))).data).toEqual({ friendlist: [{ userId: b.userId, nickName: '博文', avatar: '/profile/upload/b.png' }] })
 
     expect(await conversation(groupid)).toMatchObject({ type: '1', del_flag: '0', members: [a.userId, b.userId].sort((x, y) => x - y) })
     expect(await friendshipRows(a, b)).toHaveLength(2)
     expect((await search(a, b.userName)).rows).toMatchObject([{ status: '2' }])
-    expect(await json(get(a, '/app/getInfo', { userId: String(b.userId) }))).toMatchObject({ isFriend: true, isBlack: false, groupid })
+    expect(await envelope(get(a, '/app/getInfo', { userId: String(b.userId) }))).toMatchObject({ isFriend: true, isBlack: false, groupid })
 
     // the conversation carries messages both ways
-    expect(await json(post(b, '/app/send', { groupid, content: '你好', type: '' }))).toMatchObject({ code: 200 })
-    const timeline = await json(get(a, '/app/userView', { groupid: String(groupid) }))
+    expect(await envelope(post(b, '/app/send', { groupid, content: '你好', type: '' }))).toMatchObject({ code: 200 })
+    const timeline = await envelope(get(a, '/app/userView', { groupid: String(groupid) }))
     expect(timeline.data).toMatchObject([{ content: '你好', create_by: b.userId }])
   })
 
@@ -116,7 +101,7 @@ describe('friend requests', () => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
     const id = await request(a, b)
-    expect(await json(post(b, '/app/updateApply', { id, status: '2' }))).toMatchObject({ code: 200 })
+    expect(await envelope(post(b, '/app/updateApply', { id, status: '2' }))).toMatchObject({ code: 200 })
     expect((await requestsOf(b)).rows).toMatchObject([{ id, status: '2' }])
     expect(await friendIds(a)).toEqual([])
     expect(await friendIds(b)).toEqual([])
@@ -138,7 +123,7 @@ describe('friend requests', () => {
     for (const a of askers) await request(a, b)
     const all = await requestsOf(b)
     expect(all.rows.map((r) => r.amember.userId)).toEqual(askers.map((a) => a.userId).reverse())
-    const second = await json(get(b, '/app/applylist', { pageNum: '2', pageSize: '2' }))
+    const second = await envelope(get(b, '/app/applylist', { pageNum: '2', pageSize: '2' }))
     expect(second).toMatchObject({ total: 3, rows: [{ amember: { userId: askers[0].userId } }] })
   })
 
@@ -149,14 +134,14 @@ describe('friend requests', () => {
     ['to a friend', (a, b) => makeFriends(t.db, a, b), (_a, b) => ({ buser: b.userId }), 400, '对方已经是你的好友'],
     ['while his own request waits', (a, b) => request(a, b), (_a, b) => ({ buser: b.userId }), 400, '已发送过好友申请，请等待对方验证'],
     ['while the other one\'s request waits', (a, b) => request(b, a), (_a, b) => ({ buser: b.userId }), 400, '对方已向你发送好友申请，请在新的好友中处理'],
-    ['from a user the addressee blocked', (a, b) => json(get(b, '/app/addBlack', { buser: String(a.userId) })), (_a, b) => ({ buser: b.userId }), 403, '对方已将你拉黑，无法添加好友'],
+    ['from a user the addressee blocked', (a, b) => envelope(get(b, '/app/addBlack', { buser: String(a.userId) })), (_a, b) => ({ buser: b.userId }), 403, '对方已将你拉黑，无法添加好友'],
     ['with an id that is no number', async () => {}, () => ({ buser: 'abc' }), 400, '参数格式有误：buser'],
   ])('addUser refuses a request %s', async (_name, setup, body, code, msg) => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
     await setup(a, b)
     const before = await t.db.selectFrom('friend_request').select('id').where('from_user', '=', a.userId).execute()
-    expect(await json(post(a, '/app/addUser', body(a, b)))).toEqual({ code, msg })
+    expect(await envelope(post(a, '/app/addUser', body(a, b)))).toEqual({ code, msg })
     expect(await t.db.selectFrom('friend_request').select('id').where('from_user', '=', a.userId).execute()).toEqual(before)
   })
 
@@ -171,7 +156,7 @@ describe('friend requests', () => {
     const b = await createUser(t.db)
     const third = await createUser(t.db)
     const id = await request(a, b)
-    expect(await json(post(who(a, b, third), '/app/updateApply', body(id)))).toEqual({ code, msg })
+    expect(await envelope(post(who(a, b, third), '/app/updateApply', body(id)))).toEqual({ code, msg })
     expect((await requestsOf(b)).rows).toMatchObject([{ id, status: '0' }])
     expect(await friendshipRows(a, b)).toEqual([])
   })
@@ -180,8 +165,8 @@ describe('friend requests', () => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
     const id = await request(a, b)
-    expect(await json(post(b, '/app/updateApply', { id, status: 2 }))).toMatchObject({ code: 200 })
-    expect(await json(post(b, '/app/updateApply', { id, status: 1 }))).toEqual({ code: 400, msg: '该申请已处理' })
+    expect(await envelope(post(b, '/app/updateApply', { id, status: 2 }))).toMatchObject({ code: 200 })
+    expect(await envelope(post(b, '/app/updateApply', { id, status: 1 }))).toEqual({ code: 400, msg: '该申请已处理' })
     expect(await friendshipRows(a, b)).toEqual([])
   })
 })
@@ -211,7 +196,7 @@ describe('user card', () => {
     const viewer = await createUser(t.db)
     const other = await createUser(t.db, { nickName: '小红' })
     await t.db.updateTable('sys_user').set({ remark: '你好呀', phonenumber: '13800000000' }).where('user_id', '=', other.userId).execute()
-    const card = await json(get(viewer, '/app/getInfo', { userId: String(other.userId) }))
+    const card = await envelope(get(viewer, '/app/getInfo', { userId: String(other.userId) }))
     expect(card).toEqual({
       code: 200,
       msg: '操作成功',
@@ -221,10 +206,10 @@ describe('user card', () => {
       groupid: '',
     })
     // being blocked by him is not his being blocked
-    await json(get(other, '/app/addBlack', { buser: String(viewer.userId) }))
-    expect(await json(get(viewer, '/app/getInfo', { userId: String(other.userId) }))).toMatchObject({ isBlack: false })
-    await json(get(viewer, '/app/addBlack', { buser: String(other.userId) }))
-    expect(await json(get(viewer, '/app/getInfo', { userId: String(other.userId) }))).toMatchObject({ isBlack: true, isFriend: false })
+    await envelope(get(other, '/app/addBlack', { buser: String(viewer.userId) }))
+    expect(await envelope(get(viewer, '/app/getInfo', { userId: String(other.userId) }))).toMatchObject({ isBlack: false })
+    await envelope(get(viewer, '/app/addBlack', { buser: String(other.userId) }))
+    expect(await envelope(get(viewer, '/app/getInfo', { userId: String(other.userId) }))).toMatchObject({ isBlack: true, isFriend: false })
   })
 
   it.each<[string, (u: TestUser) => Promise<string>, number, string]>([
@@ -234,7 +219,7 @@ describe('user card', () => {
   ])('refuses the card of %s', async (_name, id, code, msg) => {
     const viewer = await createUser(t.db)
     const other = await createUser(t.db)
-    expect(await json(get(viewer, '/app/getInfo', { userId: await id(other) }))).toEqual({ code, msg })
+    expect(await envelope(get(viewer, '/app/getInfo', { userId: await id(other) }))).toEqual({ code, msg })
   })
 })
 
@@ -243,24 +228,24 @@ describe('ending a friendship', () => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
     await request(a, b)
-    await json(post(b, '/app/updateApply', { id: (await requestsOf(b)).rows[0].id, status: 1 }))
-    const groupid = ((await json(get(a, '/app/getInfo', { userId: String(b.userId) }))).groupid) as number
-    await json(post(a, '/app/send', { groupid, content: '旧消息', type: '' }))
+    await envelope(post(b, '/app/updateApply', { id: (await requestsOf(b)).rows[0].id, status: 1 }))
+    const groupid = ((await envelope(get(a, '/app/getInfo', { userId: String(b.userId) }))).groupid) as number
+    await envelope(post(a, '/app/send', { groupid, content: '旧消息', type: '' }))
 
     // either side may end it
-    expect(await json(get(b, '/app/delGroup', { id: String(groupid) }))).toMatchObject({ code: 200 })
+    expect(await envelope(get(b, '/app/delGroup', { id: String(groupid) }))).toMatchObject({ code: 200 })
     expect(await friendshipRows(a, b)).toEqual([])
     expect(await friendIds(a)).toEqual([])
     expect(await friendIds(b)).toEqual([])
     expect((await conversation(groupid)).del_flag).toBe('2')
-    expect(await json(get(a, '/app/getInfo', { userId: String(b.userId) }))).toMatchObject({ isFriend: false, groupid: '' })
-    expect((await json(post(a, '/app/send', { groupid, content: '还在吗', type: '' }))).code).toBe(403)
+    expect(await envelope(get(a, '/app/getInfo', { userId: String(b.userId) }))).toMatchObject({ isFriend: false, groupid: '' })
+    expect((await envelope(post(a, '/app/send', { groupid, content: '还在吗', type: '' }))).code).toBe(403)
 
     await request(b, a)
-    await json(post(a, '/app/updateApply', { id: (await requestsOf(a)).rows[0].id, status: 1 }))
-    expect(await json(get(a, '/app/getInfo', { userId: String(b.userId) }))).toMatchObject({ isFriend: true, groupid })
+    await envelope(post(a, '/app/updateApply', { id: (await requestsOf(a)).rows[0].id, status: 1 }))
+    expect(await envelope(get(a, '/app/getInfo', { userId: String(b.userId) }))).toMatchObject({ isFriend: true, groupid })
     expect(await conversation(groupid)).toMatchObject({ del_flag: '0', members: [a.userId, b.userId].sort((x, y) => x - y) })
-    expect((await json(get(b, '/app/userView', { groupid: String(groupid) }))).data).toMatchObject([{ content: '旧消息' }])
+    expect((await envelope(get(b, '/app/userView', { groupid: String(groupid) }))).data).toMatchObject([{ content: '旧消息' }])
   })
 })
 
@@ -270,26 +255,26 @@ describe('blacklist', () => {
     const first = await createUser(t.db, { nickName: '甲' })
     const second = await createUser(t.db, { nickName: '乙', avatar: '/profile/upload/z.png' })
     const groupid = await makeFriends(t.db, me, first)
-    expect(await json(get(me, '/app/addBlack', { buser: String(first.userId), groupid: String(groupid) }))).toMatchObject({ code: 200 })
+    expect(await envelope(get(me, '/app/addBlack', { buser: String(first.userId), groupid: String(groupid) }))).toMatchObject({ code: 200 })
     await t.db.updateTable('blacklist').set({ create_time: 1000 }).where('user_id', '=', me.userId).execute()
-    await json(get(me, '/app/addBlack', { buser: String(second.userId) }))
+    await envelope(get(me, '/app/addBlack', { buser: String(second.userId) }))
     // blocking twice is blocking once
-    await json(get(me, '/app/addBlack', { buser: String(second.userId) }))
+    await envelope(get(me, '/app/addBlack', { buser: String(second.userId) }))
 
-    const listed = await json(get(me, '/app/blackList', { page: '1' }))
+    const listed = await envelope(get(me, '/app/blackList', { page: '1' }))
     expect(listed.rows).toEqual([
       { buser: second.userId, createTime: expect.any(String), user: { userId: second.userId, userName: second.userName, nickName: '乙', avatar: '/profile/upload/z.png', remark: '' } },
       expect.objectContaining({ buser: first.userId, user: expect.objectContaining({ userId: first.userId, nickName: '甲' }) }),
     ])
-    expect((await json(get(first, '/app/blackList'))).rows).toEqual([])
+    expect((await envelope(get(first, '/app/blackList'))).rows).toEqual([])
 
     // a block keeps the friendship, and the friend can no longer write
     expect(await friendIds(me)).toEqual([first.userId])
-    expect(await json(post(first, '/app/send', { groupid, content: '在吗', type: '' }))).toMatchObject({ code: 403 })
+    expect(await envelope(post(first, '/app/send', { groupid, content: '在吗', type: '' }))).toMatchObject({ code: 403 })
 
-    expect(await json(get(me, '/app/delBlack', { buser: String(first.userId) }))).toMatchObject({ code: 200 })
-    expect(((await json(get(me, '/app/blackList'))).rows as { buser: number }[]).map((r) => r.buser)).toEqual([second.userId])
-    expect(await json(post(first, '/app/send', { groupid, content: '在吗', type: '' }))).toMatchObject({ code: 200 })
+    expect(await envelope(get(me, '/app/delBlack', { buser: String(first.userId) }))).toMatchObject({ code: 200 })
+    expect(((await envelope(get(me, '/app/blackList'))).rows as { buser: number }[]).map((r) => r.buser)).toEqual([second.userId])
+    expect(await envelope(post(first, '/app/send', { groupid, content: '在吗', type: '' }))).toMatchObject({ code: 200 })
   })
 
   it.each<[string, string, (me: TestUser, other: TestUser) => Record<string, string>, number, string]>([
@@ -300,8 +285,8 @@ describe('blacklist', () => {
   ])('%s refuses %s', async (path, _name, query, code, msg) => {
     const me = await createUser(t.db)
     const other = await createUser(t.db)
-    expect(await json(get(me, `/app/${path}`, query(me, other)))).toEqual({ code, msg })
-    expect((await json(get(me, '/app/blackList'))).rows).toEqual([])
+    expect(await envelope(get(me, `/app/${path}`, query(me, other)))).toEqual({ code, msg })
+    expect((await envelope(get(me, '/app/blackList'))).rows).toEqual([])
   })
 })
 
@@ -342,19 +327,19 @@ describe('personal code', () => {
 
   it('draws the account name enciphered under the code key, served as a picture', async () => {
     const user = await createUser(t.db, { nickName: '二维码' })
-    const body = await json(get(user, '/app/getQrcode'))
+    const body = await envelope(get(user, '/app/getQrcode'))
     const data = body.data as Record<string, string>
     expect(data).toEqual({ userId: user.userId, userName: user.userName, nickName: '二维码', avatar: '', remark: '', qrcode: expect.stringMatching(/^\/profile\//) })
     const scanned = await picture(data.qrcode)
     expect(scanned).toBeDefined()
     expect(decipher(scanned!, t.settings.codeKey)).toBe(user.userName)
     // the same picture the next time
-    expect(((await json(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode).toBe(data.qrcode)
+    expect(((await envelope(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode).toBe(data.qrcode)
   })
 
   it('draws a new picture when the code key changed or the picture is gone', async () => {
     const user = await createUser(t.db)
-    const first = ((await json(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
+    const first = ((await envelope(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
     const firstFile = codeFileOnDisk(t.settings.dataDir, first)!
 
     const otherKey = 'AnotherKey_98765'
@@ -364,17 +349,17 @@ describe('personal code', () => {
     expect(decipher((await picture(rekeyed.qrcode))!, otherKey)).toBe(user.userName)
 
     // back to the server's key: drawn again for it
-    const again = ((await json(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
+    const again = ((await envelope(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
     expect(again).not.toBe(rekeyed.qrcode)
     expect(decipher((await picture(again))!, t.settings.codeKey)).toBe(user.userName)
 
     rmSync(codeFileOnDisk(t.settings.dataDir, again)!)
-    const redrawn = ((await json(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
+    const redrawn = ((await envelope(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
     expect(redrawn).not.toBe(again)
     expect(decipher((await picture(redrawn))!, t.settings.codeKey)).toBe(user.userName)
   })
 
   it('is only for a signed-in user', async () => {
-    expect(await json(get(null, '/app/getQrcode'))).toMatchObject({ code: 401 })
+    expect(await envelope(get(null, '/app/getQrcode'))).toMatchObject({ code: 401 })
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, createUser, makeFriends, makeGroup, type TestApp, type TestUser } from './helper.js'
+import { build, conversationRow, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
 
 let t: TestApp
 
@@ -10,26 +10,12 @@ afterAll(async () => {
   await t.close()
 })
 
-const api = (path: string) => `/prod-api${path}`
-const get = (user: TestUser | null, path: string, query: Record<string, string | number> = {}) =>
-  call(t.app, user, { method: 'GET', url: api(path), query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
-const post = (user: TestUser | null, path: string, payload: object) => call(t.app, user, { method: 'POST', url: api(path), payload })
+const { get, post } = requests(() => t.app)
 
-async function json(reply: Promise<{ statusCode: number; json: () => unknown }>) {
-  const r = await reply
-  const body = r.json() as { code: number; msg: string; [field: string]: unknown }
-  expect(r.statusCode).toBe(body.code === 200 ? 200 : body.code)
-  return body
-}
-
-async function group(id: number) {
-  const row = await t.db.selectFrom('conversation').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-  const members = await t.db.selectFrom('member').select('user_id').where('conversation_id', '=', id).execute()
-  return { ...row, members: members.map((m) => m.user_id).sort((x, y) => x - y) }
-}
+const group = (id: number) => conversationRow(t.db, id)
 
 const ids = (...users: TestUser[]) => users.map((u) => u.userId).sort((x, y) => x - y)
-const listOf = async (user: TestUser) => ((await json(get(user, '/app/grouplist', { page: '1' }))).data as { list: { id: number }[] }).list
+const listOf = async (user: TestUser) => ((await envelope(get(user, '/app/grouplist', { page: '1' }))).data as { list: { id: number }[] }).list
 
 /** An owner with three friends, and a stranger. */
 async function cast() {
@@ -43,7 +29,7 @@ async function cast() {
 describe('creating a group', () => {
   it('makes the creator the owner and lists the group for every member', async () => {
     const { owner, b, c, d } = await cast()
-    const reply = await json(post(owner, '/app/addGroup', { name: ' 周末爬山 ', remark: '周六八点集合', userids: `${b.userId},${c.userId},${b.userId}` }))
+    const reply = await envelope(post(owner, '/app/addGroup', { name: ' 周末爬山 ', remark: '周六八点集合', userids: `${b.userId},${c.userId},${b.userId}` }))
     const id = (reply.data as { id: number }).id
     expect(await group(id)).toMatchObject({ type: '2', name: '周末爬山', remark: '周六八点集合', create_by: owner.userId, del_flag: '0', members: ids(owner, b, c) })
     for (const member of [owner, b, c]) {
@@ -65,14 +51,14 @@ describe('creating a group', () => {
     ['more than 500 members', () => ({ name: 'g', remark: 'x', userids: Array.from({ length: 600 }, (_, i) => i + 1).join(',') }), '群成员不能超过500人'],
   ])('refuses %s', async (_name, body, msg) => {
     const people = await cast()
-    expect(await json(post(people.owner, '/app/addGroup', body(people)))).toEqual({ code: 400, msg })
+    expect(await envelope(post(people.owner, '/app/addGroup', body(people)))).toEqual({ code: 400, msg })
     expect(await listOf(people.owner)).toEqual([])
   })
 
   it('refuses a friend whose account is deleted', async () => {
     const { owner, b } = await cast()
     await t.db.updateTable('sys_user').set({ del_flag: '2' }).where('user_id', '=', b.userId).execute()
-    expect(await json(post(owner, '/app/addGroup', { name: 'g', remark: 'x', userids: String(b.userId) }))).toEqual({ code: 400, msg: '只能邀请好友加入群聊' })
+    expect(await envelope(post(owner, '/app/addGroup', { name: 'g', remark: 'x', userids: String(b.userId) }))).toEqual({ code: 400, msg: '只能邀请好友加入群聊' })
   })
 })
 
@@ -80,15 +66,15 @@ describe('editing a group', () => {
   it('renames it and changes its members; the owner stays, newcomers have nothing unread', async () => {
     const { owner, b, c, d } = await cast()
     const id = await makeGroup(t.db, owner, [b, c])
-    await json(post(b, '/app/send', { groupid: id, content: '之前的话', type: '' }))
+    await envelope(post(b, '/app/send', { groupid: id, content: '之前的话', type: '' }))
 
-    const saved = await json(post(owner, '/app/addGroup', { id, name: '新名字', remark: '新公告', userids: `${b.userId},${d.userId}` }))
+    const saved = await envelope(post(owner, '/app/addGroup', { id, name: '新名字', remark: '新公告', userids: `${b.userId},${d.userId}` }))
     expect(saved).toMatchObject({ code: 200 })
     expect(await group(id)).toMatchObject({ name: '新名字', remark: '新公告', create_by: owner.userId, members: ids(owner, b, d) })
-    expect((await json(get(d, '/app/readNum'))).data).toBe(0)
+    expect((await envelope(get(d, '/app/readNum'))).data).toBe(0)
 
     // the owner's id alone keeps only him
-    await json(post(owner, '/app/addGroup', { id: String(id), name: '新名字', remark: '', userids: String(owner.userId) }))
+    await envelope(post(owner, '/app/addGroup', { id: String(id), name: '新名字', remark: '', userids: String(owner.userId) }))
     expect((await group(id)).members).toEqual([owner.userId])
   })
 
@@ -96,7 +82,7 @@ describe('editing a group', () => {
     const { owner, b, c } = await cast()
     const id = await makeGroup(t.db, owner, [b, c])
     await t.db.deleteFrom('friendship').where('user_id', 'in', [owner.userId, c.userId]).where('friend_id', 'in', [owner.userId, c.userId]).execute()
-    expect(await json(post(owner, '/app/addGroup', { id, name: 'g', remark: 'x', userids: `${b.userId},${c.userId}` }))).toMatchObject({ code: 200 })
+    expect(await envelope(post(owner, '/app/addGroup', { id, name: 'g', remark: 'x', userids: `${b.userId},${c.userId}` }))).toMatchObject({ code: 200 })
     expect((await group(id)).members).toEqual(ids(owner, b, c))
   })
 
@@ -112,15 +98,15 @@ describe('editing a group', () => {
     const id = await makeGroup(t.db, people.owner, [people.b, people.c], '原名')
     const direct = (await t.db.selectFrom('friendship').select('conversation_id').where('user_id', '=', people.owner.userId).where('friend_id', '=', people.b.userId).executeTakeFirstOrThrow()).conversation_id
     const [who, body] = request(people, id, direct)
-    expect(await json(post(who, '/app/addGroup', body))).toEqual({ code, msg })
+    expect(await envelope(post(who, '/app/addGroup', body))).toEqual({ code, msg })
     expect(await group(id)).toMatchObject({ name: '原名', members: ids(people.owner, people.b, people.c) })
   })
 
   it('refuses to edit a dissolved group', async () => {
     const { owner, b } = await cast()
     const id = await makeGroup(t.db, owner, [b], '原名')
-    await json(get(owner, '/app/delGroup', { id }))
-    expect(await json(post(owner, '/app/addGroup', { id, name: 'g', remark: 'x', userids: `${b.userId}` }))).toEqual({ code: 400, msg: '该群聊已解散' })
+    await envelope(get(owner, '/app/delGroup', { id }))
+    expect(await envelope(post(owner, '/app/addGroup', { id, name: 'g', remark: 'x', userids: `${b.userId}` }))).toEqual({ code: 400, msg: '该群聊已解散' })
     expect((await group(id)).name).toBe('原名')
   })
 })
@@ -129,29 +115,29 @@ describe('handing over, leaving and dissolving', () => {
   it('hands the group over; the old owner may then only leave', async () => {
     const { owner, b, c } = await cast()
     const id = await makeGroup(t.db, owner, [b, c], '原名')
-    expect(await json(get(owner, '/app/transferGroup', { id, createBy: b.userId }))).toMatchObject({ code: 200 })
+    expect(await envelope(get(owner, '/app/transferGroup', { id, createBy: b.userId }))).toMatchObject({ code: 200 })
     expect((await group(id)).create_by).toBe(b.userId)
 
-    expect(await json(post(owner, '/app/addGroup', { id, name: '抢回来', remark: 'x', userids: `${c.userId}` }))).toEqual({ code: 403, msg: '只有群主可以修改群聊' })
-    expect(await json(get(owner, '/app/transferGroup', { id, createBy: owner.userId }))).toEqual({ code: 403, msg: '只有群主可以移交群聊' })
-    expect(await json(get(owner, '/app/delGroup', { id }))).toEqual({ code: 403, msg: '只有群主可以解散群聊' })
-    expect(await json(get(b, '/app/exitGroup', { groupid: id }))).toEqual({ code: 403, msg: '群主不能退出群聊，请先移交群主' })
+    expect(await envelope(post(owner, '/app/addGroup', { id, name: '抢回来', remark: 'x', userids: `${c.userId}` }))).toEqual({ code: 403, msg: '只有群主可以修改群聊' })
+    expect(await envelope(get(owner, '/app/transferGroup', { id, createBy: owner.userId }))).toEqual({ code: 403, msg: '只有群主可以移交群聊' })
+    expect(await envelope(get(owner, '/app/delGroup', { id }))).toEqual({ code: 403, msg: '只有群主可以解散群聊' })
+    expect(await envelope(get(b, '/app/exitGroup', { groupid: id }))).toEqual({ code: 403, msg: '群主不能退出群聊，请先移交群主' })
 
-    expect(await json(get(owner, '/app/exitGroup', { groupid: id }))).toMatchObject({ code: 200 })
+    expect(await envelope(get(owner, '/app/exitGroup', { groupid: id }))).toMatchObject({ code: 200 })
     expect(await group(id)).toMatchObject({ name: '原名', create_by: b.userId, members: ids(b, c) })
     expect(await listOf(owner)).toEqual([])
     expect((await listOf(c)).map((g) => g.id)).toEqual([id])
     // gone from the conversation for good
-    expect((await json(get(owner, '/app/userView', { groupid: id }))).code).toBe(403)
+    expect((await envelope(get(owner, '/app/userView', { groupid: id }))).code).toBe(403)
   })
 
   it('dissolves the group for every member', async () => {
     const { owner, b, c } = await cast()
     const id = await makeGroup(t.db, owner, [b, c])
-    expect(await json(get(owner, '/app/delGroup', { id }))).toMatchObject({ code: 200 })
+    expect(await envelope(get(owner, '/app/delGroup', { id }))).toMatchObject({ code: 200 })
     expect((await group(id)).del_flag).toBe('2')
     for (const member of [owner, b, c]) expect(await listOf(member)).toEqual([])
-    expect(await json(post(b, '/app/send', { groupid: id, content: '还在吗', type: '' }))).toMatchObject({ code: 403 })
+    expect(await envelope(post(b, '/app/send', { groupid: id, content: '还在吗', type: '' }))).toMatchObject({ code: 403 })
   })
 
   type Setup = Awaited<ReturnType<typeof cast>> & { id: number; direct: number }
@@ -177,7 +163,7 @@ describe('handing over, leaving and dissolving', () => {
     const id = await makeGroup(t.db, people.owner, [people.b, people.c])
     const direct = await makeFriends(t.db, people.b, people.c)
     const [who, query] = request({ ...people, id, direct })
-    expect(await json(get(who, `/app/${path}`, query))).toEqual({ code, msg })
+    expect(await envelope(get(who, `/app/${path}`, query))).toEqual({ code, msg })
     expect(await group(id)).toMatchObject({ del_flag: '0', create_by: people.owner.userId, members: ids(people.owner, people.b, people.c) })
     expect(await group(direct)).toMatchObject({ del_flag: '0', members: ids(people.b, people.c) })
   })
@@ -189,9 +175,9 @@ describe('handing over, leaving and dissolving', () => {
   ])('%s refuses a dissolved group', async (path, request) => {
     const { owner, b, c } = await cast()
     const id = await makeGroup(t.db, owner, [b, c])
-    await json(get(owner, '/app/delGroup', { id }))
+    await envelope(get(owner, '/app/delGroup', { id }))
     const [who, query] = request({ owner, b, id })
-    expect(await json(get(who, `/app/${path}`, query))).toEqual({ code: 400, msg: '该群聊已解散' })
+    expect(await envelope(get(who, `/app/${path}`, query))).toEqual({ code: 400, msg: '该群聊已解散' })
     expect(await group(id)).toMatchObject({ create_by: owner.userId, members: ids(owner, b, c) })
   })
 
@@ -199,7 +185,7 @@ describe('handing over, leaving and dissolving', () => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
     const direct = await makeFriends(t.db, a, b)
-    await json(get(a, '/app/delGroup', { id: direct }))
-    expect(await json(get(b, '/app/delGroup', { id: direct }))).toEqual({ code: 400, msg: '你们已不是好友' })
+    await envelope(get(a, '/app/delGroup', { id: direct }))
+    expect(await envelope(get(b, '/app/delGroup', { id: direct }))).toEqual({ code: 400, msg: '你们已不是好友' })
   })
 })

@@ -5,13 +5,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { expect } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { migrate, openDatabase, type DB } from '../src/db/index.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { createMailer, type Mail } from '../src/mail/index.js'
 import { hashPassword } from '../src/auth/passwords.js'
-import { createSession, nowSeconds } from '../src/auth/tokens.js'
+import { createSession } from '../src/auth/tokens.js'
+import { insertUser } from '../src/repos/accounts.js'
+import { befriend } from '../src/repos/contacts.js'
+import { createGroup } from '../src/repos/groups.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -97,68 +101,26 @@ export async function createUser(
   const userName = fields.userName ?? `user${counter}_${randomBytes(3).toString('hex')}@example.com`
   const nickName = fields.nickName ?? `用户${counter}`
   const password = fields.password ?? 'secret123'
-  const now = nowSeconds()
-  const row = await db
-    .insertInto('sys_user')
-    .values({
-      user_name: userName,
-      user_name_key: userName.toLowerCase(),
-      nick_name: nickName,
-      avatar: fields.avatar ?? '',
-      remark: '',
-      email: userName.includes('@') ? userName : '',
-      phonenumber: '',
-      sex: '2',
-      status: '0',
-      del_flag: '0',
-      dept_id: null,
-      password: await hashPassword(password),
-      qrcode_key: '',
-      qrcode: '',
-      create_time: now,
-      update_time: now,
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow()
-  for (const role of fields.roles ?? ['common']) {
-    await db.insertInto('sys_user_role').values({ user_id: row.user_id, role_key: role }).execute()
-  }
-  const token = await createSession(db, row.user_id)
-  return { userId: row.user_id, userName, nickName, password, token }
-}
-
-async function newConversation(db: DB, type: '1' | '2', ownerId: number, memberIds: number[], name = ''): Promise<number> {
-  const now = nowSeconds()
-  const conv = await db
-    .insertInto('conversation')
-    .values({ type, name, remark: '', create_by: ownerId, last_message_id: 0, last_activity: now, create_time: now, del_flag: '0' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('member')
-    .values(memberIds.map((user_id) => ({ conversation_id: conv.id, user_id, read_message_id: 0, join_time: now })))
-    .execute()
-  return conv.id
+  const userId = await insertUser(db, {
+    userName,
+    nickName,
+    email: userName.includes('@') ? userName : '',
+    passwordHash: await hashPassword(password),
+    avatar: fields.avatar,
+    roles: fields.roles ?? ['common'],
+  })
+  const token = await createSession(db, userId)
+  return { userId, userName, nickName, password, token }
 }
 
 /** Makes a and b friends with their one-to-one conversation; returns its id. */
 export async function makeFriends(db: DB, a: { userId: number }, b: { userId: number }): Promise<number> {
-  const conversationId = await newConversation(db, '1', a.userId, [a.userId, b.userId])
-  const now = nowSeconds()
-  await db
-    .insertInto('friendship')
-    .values([
-      { user_id: a.userId, friend_id: b.userId, conversation_id: conversationId, create_time: now },
-      { user_id: b.userId, friend_id: a.userId, conversation_id: conversationId, create_time: now },
-    ])
-    .execute()
-  return conversationId
+  return befriend(db, a.userId, b.userId)
 }
 
 /** A group owned by owner with the given members (the owner is added); returns its id. */
 export async function makeGroup(db: DB, owner: { userId: number }, members: { userId: number }[], name = '测试群'): Promise<number> {
-  const ids = [owner.userId, ...members.map((m) => m.userId).filter((id) => id !== owner.userId)]
-  return newConversation(db, '2', owner.userId, ids, name)
+  return createGroup(db, { ownerId: owner.userId, name, remark: '', memberIds: members.map((m) => m.userId) })
 }
 
 /** app.inject with the user's token; GET params go in `query`, others in `payload`. */
@@ -167,6 +129,32 @@ export function call(app: FastifyInstance, user: { token: string } | null, optio
     ...options,
     headers: { ...(options.headers ?? {}), ...(user ? { authorization: `Bearer ${user.token}` } : {}) },
   })
+}
+
+export const api = (path: string) => `/prod-api${path}`
+
+/** GET (params as text or numbers) and POST under /prod-api, as the user or with no token. */
+export function requests(app: () => FastifyInstance) {
+  return {
+    get: (user: { token: string } | null, path: string, query: Record<string, string | number> = {}) =>
+      call(app(), user, { method: 'GET', url: api(path), query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) }),
+    post: (user: { token: string } | null, path: string, payload: object) => call(app(), user, { method: 'POST', url: api(path), payload }),
+  }
+}
+
+/** The reply's envelope, after checking that its HTTP status agrees with its code. */
+export async function envelope(reply: Promise<{ statusCode: number; json: () => unknown }>) {
+  const r = await reply
+  const body = r.json() as { code: number; msg: string; [field: string]: unknown }
+  expect(r.statusCode).toBe(body.code === 200 ? 200 : body.code)
+  return body
+}
+
+/** A conversation's row with the ids of its members, in ascending order. */
+export async function conversationRow(db: DB, id: number) {
+  const row = await db.selectFrom('conversation').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const members = await db.selectFrom('member').select('user_id').where('conversation_id', '=', id).execute()
+  return { ...row, members: members.map((m) => m.user_id).sort((x, y) => x - y) }
 }
 
 /** A fresh captcha and its digits, read through the test hook as the browser tests do. */

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './index.js'
 import { hashPassword } from '../auth/passwords.js'
-import { nowSeconds } from '../auth/tokens.js'
+import { insertUser } from '../repos/accounts.js'
 
 export const ADMIN_NAME = 'admin'
 export const ADMIN_FILE = 'initial-admin.txt'
@@ -26,31 +26,13 @@ export async function ensureInitialAdmin(db: DB, dataDir: string): Promise<strin
   if (taken) return null
   const password = generatePassword()
   const dept = await db.selectFrom('department').select('dept_id').orderBy('dept_id').executeTakeFirst()
-  const now = nowSeconds()
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('sys_user')
-      .values({
-        user_name: ADMIN_NAME,
-        user_name_key: ADMIN_NAME,
-        nick_name: '管理员',
-        avatar: '',
-        remark: '',
-        email: '',
-        phonenumber: '',
-        sex: '2',
-        status: '0',
-        del_flag: '0',
-        dept_id: dept?.dept_id ?? null,
-        password: await hashPassword(password),
-        qrcode_key: '',
-        qrcode: '',
-        create_time: now,
-        update_time: now,
-      })
-      .returning('user_id')
-      .executeTakeFirstOrThrow()
-    await trx.insertInto('sys_user_role').values({ user_id: row.user_id, role_key: 'admin' }).execute()
+  await insertUser(db, {
+    userName: ADMIN_NAME,
+    nickName: '管理员',
+    email: '',
+    passwordHash: await hashPassword(password),
+    deptId: dept?.dept_id ?? null,
+    roles: ['admin'],
   })
   const file = join(dataDir, ADMIN_FILE)
   writeFileSync(file, `account: ${ADMIN_NAME}\npassword: ${password}\n`, { mode: 0o600 })

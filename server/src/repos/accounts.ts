@@ -46,39 +46,59 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+export interface NewUser {
+  userName: string
+  nickName: string
+  email: string
+  passwordHash: string
+  avatar?: string
+  deptId?: number | null
+  roles: string[]
+}
+
+/** Inserts an account row with its roles; throws when the name is taken. */
+export async function insertUser(db: DB, fields: NewUser): Promise<number> {
+  const now = nowSeconds()
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('sys_user')
+      .values({
+        user_name: fields.userName,
+        user_name_key: fields.userName.toLowerCase(),
+        nick_name: fields.nickName,
+        avatar: fields.avatar ?? '',
+        remark: '',
+        email: fields.email,
+        phonenumber: '',
+        sex: '2',
+        status: '0',
+        del_flag: '0',
+        dept_id: fields.deptId ?? null,
+        password: fields.passwordHash,
+        qrcode_key: '',
+        qrcode: '',
+        create_time: now,
+        update_time: now,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    if (fields.roles.length > 0) {
+      await trx
+        .insertInto('sys_user_role')
+        .values(fields.roles.map((role_key) => ({ user_id: row.user_id, role_key })))
+        .execute()
+    }
+    return row.user_id
+  })
+}
+
 /** Creates an account with the role "common"; null when the name is taken. */
 export async function createAccount(
   db: DB,
   fields: { userName: string; email: string; nickName: string; passwordHash: string },
 ): Promise<number | null> {
-  const now = nowSeconds()
   try {
-    return await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('sys_user')
-        .values({
-          user_name: fields.userName,
-          user_name_key: fields.userName.toLowerCase(),
-          nick_name: fields.nickName,
-          avatar: '',
-          remark: '',
-          email: fields.email,
-          phonenumber: '',
-          sex: '2',
-          status: '0',
-          del_flag: '0',
-          dept_id: null,
-          password: fields.passwordHash,
-          qrcode_key: '',
-          qrcode: '',
-          create_time: now,
-          update_time: now,
-        })
-        .returning('user_id')
-        .executeTakeFirstOrThrow()
-      await trx.insertInto('sys_user_role').values({ user_id: row.user_id, role_key: 'common' }).execute()
-      return row.user_id
-    })
+    return await insertUser(db, { ...fields, roles: ['common'] })
   } catch (error) {
     if (isUniqueViolation(error)) return null
     throw error

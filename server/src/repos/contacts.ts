@@ -1,8 +1,10 @@
 // Relations between two users: friendships (two rows, one per side, sharing their one-to-one
 // conversation), friend requests and blocks; and the stored personal code picture of a user.
-import { PostgresAdapter } from 'kysely'
+import { PostgresAdapter, type ExpressionBuilder } from 'kysely'
 import type { DB } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { nowSeconds } from '../auth/tokens.js'
+import { openConversation } from './conversations.js'
 
 /** A live account as other users see it. */
 export interface Person {
@@ -125,16 +127,7 @@ export async function befriend(trx: DB, requesterId: number, addresseeId: number
     conversationId = old.id
     await trx.updateTable('conversation').set({ del_flag: '0', last_activity: now }).where('id', '=', conversationId).execute()
   } else {
-    const created = await trx
-      .insertInto('conversation')
-      .values({ type: '1', name: '', remark: '', create_by: requesterId, last_message_id: 0, last_activity: now, create_time: now, del_flag: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    conversationId = created.id
-    await trx
-      .insertInto('member')
-      .values([requesterId, addresseeId].map((user_id) => ({ conversation_id: conversationId, user_id, read_message_id: 0, join_time: now })))
-      .execute()
+    conversationId = await openConversation(trx, { type: '1', name: '', remark: '', createBy: requesterId, memberIds: [requesterId, addresseeId] })
   }
   await trx
     .insertInto('friendship')
@@ -161,21 +154,30 @@ export interface FriendRequest {
   status: string
 }
 
+const requestColumns = ['id', 'from_user', 'to_user', 'status'] as const
+
+function toRequest(r: { id: number; from_user: number; to_user: number; status: string }): FriendRequest {
+  return { id: r.id, fromUser: r.from_user, toUser: r.to_user, status: r.status }
+}
+
+/** Requests from a to b or from b to a. */
+function betweenPair(eb: ExpressionBuilder<Database, 'friend_request'>, a: number, b: number) {
+  return eb.or([
+    eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]),
+    eb.and([eb('from_user', '=', b), eb('to_user', '=', a)]),
+  ])
+}
+
 /** A waiting request between the two users, in either direction. */
 export async function waitingRequestBetween(db: DB, a: number, b: number): Promise<FriendRequest | undefined> {
   const row = await db
     .selectFrom('friend_request')
-    .select(['id', 'from_user', 'to_user', 'status'])
+    .select(requestColumns)
     .where('status', '=', '0')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]),
-        eb.and([eb('from_user', '=', b), eb('to_user', '=', a)]),
-      ]),
-    )
+    .where((eb) => betweenPair(eb, a, b))
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  return row && { id: row.id, fromUser: row.from_user, toUser: row.to_user, status: row.status }
+  return row && toRequest(row)
 }
 
 /** For each of the given users, whether a request between him and the user waits. */
@@ -206,8 +208,8 @@ export async function insertRequest(trx: DB, fromUser: number, toUser: number): 
 }
 
 export async function findRequest(db: DB, id: number): Promise<FriendRequest | undefined> {
-  const row = await db.selectFrom('friend_request').select(['id', 'from_user', 'to_user', 'status']).where('id', '=', id).executeTakeFirst()
-  return row && { id: row.id, fromUser: row.from_user, toUser: row.to_user, status: row.status }
+  const row = await db.selectFrom('friend_request').select(requestColumns).where('id', '=', id).executeTakeFirst()
+  return row && toRequest(row)
 }
 
 /** Answers every request that waits between the two users (there is at most one in practice). */
@@ -216,12 +218,7 @@ export async function closeWaitingRequests(trx: DB, a: number, b: number, status
     .updateTable('friend_request')
     .set({ status, update_time: nowSeconds() })
     .where('status', '=', '0')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]),
-        eb.and([eb('from_user', '=', b), eb('to_user', '=', a)]),
-      ]),
-    )
+    .where((eb) => betweenPair(eb, a, b))
     .execute()
 }
 

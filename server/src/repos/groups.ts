@@ -3,6 +3,7 @@
 import type { DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { onPostgres } from './contacts.js'
+import { openConversation } from './conversations.js'
 
 /** A conversation as the viewer's membership shows it. */
 export interface MemberView {
@@ -78,18 +79,8 @@ export async function groupsOf(db: DB, userId: number): Promise<GroupRow[]> {
 
 /** A new group owned by its creator, who is its first member. */
 export async function createGroup(trx: DB, fields: { ownerId: number; name: string; remark: string; memberIds: number[] }): Promise<number> {
-  const now = nowSeconds()
-  const row = await trx
-    .insertInto('conversation')
-    .values({ type: '2', name: fields.name, remark: fields.remark, create_by: fields.ownerId, last_message_id: 0, last_activity: now, create_time: now, del_flag: '0' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
   const ids = [fields.ownerId, ...fields.memberIds.filter((id) => id !== fields.ownerId)]
-  await trx
-    .insertInto('member')
-    .values(ids.map((user_id) => ({ conversation_id: row.id, user_id, read_message_id: 0, join_time: now })))
-    .execute()
-  return row.id
+  return openConversation(trx, { type: '2', name: fields.name, remark: fields.remark, createBy: fields.ownerId, memberIds: ids })
 }
 
 export async function rename(trx: DB, conversationId: number, fields: { name: string; remark: string }): Promise<void> {

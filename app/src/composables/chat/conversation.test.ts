@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { unreadBadge } from './conversation'
+import { conversationRows, unreadBadge } from './conversation'
 
 describe('unreadBadge', () => {
   it.each([
@@ -14,5 +14,16 @@ describe('unreadBadge', () => {
     ['12', { text: '12', shape: 'pill' }],
   ])('%j → %j', (readNum, badge) => {
     expect(unreadBadge(readNum)).toEqual(badge)
+  })
+})
+
+describe('conversationRows', () => {
+  it.each([
+    ['a list', [{ type: '1' }, { type: '2' }], [{ type: '1' }, { type: '2' }]],
+    ['entries that are no records left out', [null, { type: '2' }, 3], [{ type: '2' }]],
+    ['no list', { rows: [] }, null],
+    ['nothing', undefined, null],
+  ])('%s', (_case, data, rows) => {
+    expect(conversationRows(data)).toEqual(rows)
   })
 })

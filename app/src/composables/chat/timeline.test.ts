@@ -65,6 +65,13 @@ describe('holding rows', () => {
     expect(timeline.msgList.map((row) => String(row.id))).toEqual(['1', '2', '3'])
   })
 
+  it('passes over entries of a reply that are no message records', () => {
+    const timeline = createTimeline()
+    const reply = [null, 'x', { send_time: 5, content: 'no id' }, msg(1, 10)] as unknown as ChatMessage[]
+    expect(timeline.append(reply).map((row) => row.id)).toEqual([1])
+    expect(timeline.msgList[0].showTime).toBe(true)
+  })
+
   it('does not take back a removed row that a late reply brings again', () => {
     const timeline = createTimeline()
     timeline.append([msg(1, 10), msg(2, 20)])

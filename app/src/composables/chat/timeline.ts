@@ -27,7 +27,7 @@ export function needsSeparator(previous: Pick<ChatMessage, 'send_time'> | undefi
 
 /** A row as the screen holds it: mentions as "@name" text, deleted files as the placeholder picture. */
 export function prepareRow(raw: ChatMessage, previous: TimelineRow | undefined): TimelineRow {
-  const users = raw.users ? (raw.userlist ?? []).map((user) => '@' + (user.nickName ?? '')).join('') : ''
+  const users = raw.users ? (Array.isArray(raw.userlist) ? raw.userlist : []).map((user) => '@' + (user?.nickName ?? '')).join('') : ''
   const row: TimelineRow = {
     ...raw,
     users,
@@ -63,6 +63,8 @@ export function createTimeline(): Timeline {
   function append(rows: readonly ChatMessage[]): TimelineRow[] {
     const added: TimelineRow[] = []
     for (const raw of rows) {
+      // a row that is no message record cannot be drawn or told apart from others
+      if (typeof raw !== 'object' || raw === null || raw.id === undefined || raw.id === null) continue
       const id = String(raw.id)
       if (known.has(id)) continue
       known.add(id)
