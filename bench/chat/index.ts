@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import type { ChatMessageRecord as Message } from '../../server/src/repos/message-mapper.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const POLLS = Math.max(3, Number(process.env.BENCH_POLLS) || 9)
@@ -25,27 +26,11 @@ const ME = { userId: 1, nickName: '我', avatar: '' }
 const OTHER = { userId: 2, nickName: '对方', avatar: '' }
 const START = Math.floor(Date.now() / 1000) - 86400 * 30
 
-interface Message {
-  id: number
-  send_time: number
-  create_by: number
-  nickname: string
-  photo: string
-  type: string
-  content: string
-  image: string
-  isdel: string
-  users: string
-  userlist: { userId: number; nickName: string }[]
-  voice_length: string
-  yyObj?: { id: number; nickName: string; content: string; type: string; image: string; voice_length: string }
-}
-
 /** A history like a real chat's: both sides, some mentions, quotes and line breaks, gaps that call for separators. */
 function message(id: number): Message {
   const mine = id % 3 === 0
   const from = mine ? ME : OTHER
-  const row: Message = {
+  return {
     id,
     send_time: START + id * 97,
     create_by: from.userId,
@@ -58,9 +43,8 @@ function message(id: number): Message {
     users: id % 11 === 0 ? String(ME.userId) : '',
     userlist: id % 11 === 0 ? [{ userId: ME.userId, nickName: ME.nickName }] : [],
     voice_length: '',
+    yyObj: id % 13 === 0 && id > 1 ? { id: id - 1, nickName: OTHER.nickName, content: `消息 ${id - 1}`, type: '', image: '', voice_length: '' } : null,
   }
-  if (id % 13 === 0 && id > 1) row.yyObj = { id: id - 1, nickName: OTHER.nickName, content: `消息 ${id - 1}`, type: '', image: '', voice_length: '' }
-  return row
 }
 
 /** A poll the bench has asked to hold, and how to let it through. */

@@ -16,6 +16,17 @@ export function passesChecks(checks: readonly Check[]): boolean {
   return broken === undefined
 }
 
+/** The rules of a password being chosen: given, and 6 characters or more. */
+export function newPasswordChecks(
+  password: string,
+  texts: { empty: string; short: string } = { empty: '请输入登录密码', short: '密码位数要求在6位以上' },
+): Check[] {
+  return [
+    [isBlank(password), texts.empty],
+    [password.length < 6, texts.short],
+  ]
+}
+
 export const SUCCESS_PAUSE_MS = 1500
 
 /**

@@ -82,6 +82,16 @@ async function resolveTarget(url: string): Promise<Target | null> {
   return { def, query, route, component: module.default }
 }
 
+/** Queues a move to the route, once its page is loaded; a route with no page is only logged. */
+function moveTo(url: string, move: (target: Target) => void): Promise<void> {
+  return enqueue(async () => {
+    const target = await resolveTarget(url)
+    if (!target) return
+    move(target)
+    await nextTick()
+  })
+}
+
 function create(target: Target): LivePage {
   const key = `page-${++sequence}`
   return reactive({
@@ -138,21 +148,18 @@ function showTab(target: Target): void {
 
 /** Opens the route on top of the current page, which stays below. */
 export function navigateTo(url: string): Promise<void> {
-  return enqueue(async () => {
-    const target = await resolveTarget(url)
-    if (!target) return
+  return moveTo(url, (target) => {
     if (target.def.tabIndex !== undefined) {
       // tab pages are never pushed
       showTab(target)
-    } else {
-      const top = currentPage.value
-      if (top) dispatch(top.context, 'hide')
-      const page = create(target)
-      state.stack.push(page)
-      open(page)
-      mirror?.push(page.route)
+      return
     }
-    await nextTick()
+    const top = currentPage.value
+    if (top) dispatch(top.context, 'hide')
+    const page = create(target)
+    state.stack.push(page)
+    open(page)
+    mirror?.push(page.route)
   })
 }
 
@@ -166,34 +173,29 @@ export function navigateBack(): Promise<void> {
 
 /** Replaces the current page by the route. */
 export function redirectTo(url: string): Promise<void> {
-  return enqueue(async () => {
-    const target = await resolveTarget(url)
-    if (!target) return
+  return moveTo(url, (target) => {
     if (target.def.tabIndex !== undefined) {
       showTab(target)
-    } else {
-      const top = currentPage.value
-      if (top && isTab(top)) {
-        // a tab page lives on, hidden, until the next relaunch
-        dispatch(top.context, 'hide')
-        state.stack.pop()
-      } else if (top) {
-        unload(top)
-      }
-      const page = create(target)
-      state.stack.push(page)
-      open(page)
-      mirror?.replace(page.route)
+      return
     }
-    await nextTick()
+    const top = currentPage.value
+    if (top && isTab(top)) {
+      // a tab page lives on, hidden, until the next relaunch
+      dispatch(top.context, 'hide')
+      state.stack.pop()
+    } else if (top) {
+      unload(top)
+    }
+    const page = create(target)
+    state.stack.push(page)
+    open(page)
+    mirror?.replace(page.route)
   })
 }
 
 /** Closes every page and opens the route; "/" is the entry page. */
 export function reLaunch(url: string): Promise<void> {
-  return enqueue(async () => {
-    const target = await resolveTarget(url)
-    if (!target) return
+  return moveTo(url, (target) => {
     for (const page of [...state.stack].reverse()) unload(page)
     for (const page of [...state.tabs]) unload(page)
     const page = create(target)
@@ -201,21 +203,17 @@ export function reLaunch(url: string): Promise<void> {
     state.stack = [page]
     open(page)
     mirror?.replace(page.route)
-    await nextTick()
   })
 }
 
 /** Shows a tab page and closes all pages above the tab pages. */
 export function switchTab(url: string): Promise<void> {
-  return enqueue(async () => {
-    const target = await resolveTarget(url)
-    if (!target) return
+  return moveTo(url, (target) => {
     if (target.def.tabIndex === undefined) {
       console.error(`${url} is not a tab page`)
       return
     }
     showTab(target)
-    await nextTick()
   })
 }
 
