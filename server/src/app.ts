@@ -44,35 +44,40 @@ function envelope(code: number, msg: string) {
 }
 
 // Every signed-in client asks these every few seconds; their request lines would drown the
-// rest of the log. LOG_LEVEL=debug logs them too.
-const POLLS = new Set(['/prod-api/app/readNum', '/prod-api/app/applyNum', '/prod-api/app/getmessage', '/prod-api/app/userView'])
+// rest of the log. LOG_LEVEL=debug logs them too. Tested on every request, so a regular
+// expression on the raw address rather than a split and a lookup.
+const POLL = /^\/prod-api\/app\/(?:readNum|applyNum|getmessage|userView)(?:\?|$)/
 
 function quietRequest(level: string) {
   if (level === 'debug' || level === 'trace') return false
-  return (request: { url: string }) => POLLS.has(request.url.split('?', 1)[0])
+  return (request: { url: string }) => POLL.test(request.url)
 }
 
 const bearer = (header: string | undefined): string =>
   header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
 
+type Kind = 'public' | 'user' | 'admin'
+
+function admit(kind: Kind, request: FastifyRequest, user: SessionUser | null, done: HookHandlerDoneFunction): void {
+  request.user = user
+  if (kind === 'public') return done()
+  if (!user) return done(new Refusal(401, Msg.expired))
+  if (kind === 'admin' && !user.roles.includes('admin')) return done(new Refusal(403, Msg.forbidden))
+  done()
+}
+
 /**
- * The onRequest check of one kind of route. Written with a callback, so that the common case
- * (a token seen a moment ago) passes without waiting on anything.
+ * The onRequest check of one kind of route. Written with a callback and without a closure per
+ * request, so that the common case (a token seen a moment ago) passes without waiting on
+ * anything; the token is still checked against the session cache on every request.
  */
-function sessionCheck(db: DB, kind: 'public' | 'user' | 'admin') {
-  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    const finish = (user: SessionUser | null) => {
-      request.user = user
-      if (kind === 'public') return done()
-      if (!user) return done(new Refusal(401, Msg.expired))
-      if (kind === 'admin' && !user.roles.includes('admin')) return done(new Refusal(403, Msg.forbidden))
-      done()
-    }
+function sessionCheck(db: DB, kind: Kind) {
+  return function checkSession(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const token = bearer(request.headers.authorization)
-    if (!token) return finish(null)
+    if (!token) return admit(kind, request, null, done)
     const known = cachedSession(db, token)
-    if (known !== undefined) return finish(known)
-    resolveToken(db, token).then(finish, done)
+    if (known !== undefined) return admit(kind, request, known, done)
+    resolveToken(db, token).then((user) => admit(kind, request, user, done), done)
   }
 }
 

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { api, build, call, createUser, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { api, build, call, createUser, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 import { verifyPassword } from '../src/auth/passwords.js'
 import { CODE_LIMITS } from '../src/auth/codes.js'
 import { nowSeconds } from '../src/auth/tokens.js'
 
-let t: TestApp
-
-beforeAll(async () => {
-  // the per-minute limits have their own test below
-  t = await build({ RATE_LIMIT_MAIL: '10000', RATE_LIMIT_LOGIN: '10000' })
-})
-afterAll(async () => {
-  await t.close()
-})
+// the per-minute limits have their own test below
+const t = useTestApp({ RATE_LIMIT_MAIL: '10000', RATE_LIMIT_LOGIN: '10000' })
 
 function sendcode(email: string, ip?: string) {
   return t.app.inject({ method: 'GET', url: api('/app/sendcode'), query: { email }, ...(ip ? { remoteAddress: ip } : {}) })
@@ -40,7 +33,7 @@ async function mailCode(email: string): Promise<string> {
   return found[1]
 }
 
-const { post } = requests(() => t.app)
+const { post } = requests(t)
 
 async function userRow(userId: number) {
   return t.db.selectFrom('sys_user').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()

@@ -2,20 +2,13 @@ import { createDecipheriv } from 'node:crypto'
 import { existsSync, rmSync } from 'node:fs'
 import jsqr from 'jsqr'
 import { PNG } from 'pngjs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, build, conversationRow, createUser, envelope, makeFriends, requests, type TestApp, type TestUser } from './helper.js'
+import { describe, expect, it } from 'vitest'
+import { api, conversationRow, createUser, envelope, makeFriends, requests, useTestApp, type TestUser } from './helper.js'
 import { codeFileOnDisk, encipherCode, personalCode } from '../src/qrcode.js'
 
-let t: TestApp
+const t = useTestApp()
 
-beforeAll(async () => {
-  t = await build()
-})
-afterAll(async () => {
-  await t.close()
-})
-
-const { get, post } = requests(() => t.app)
+const { get, post } = requests(t)
 
 const search = (user: TestUser, text: string) => envelope(get(user, '/app/selectUser', { userName: text, pageSize: '1000000' }))
 const friendIds = async (user: TestUser) =>

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, conversationRow, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
+import { describe, expect, it } from 'vitest'
+import { conversationRow, createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 
-let t: TestApp
+const t = useTestApp()
 
-beforeAll(async () => {
-  t = await build()
-})
-afterAll(async () => {
-  await t.close()
-})
-
-const { get, post } = requests(() => t.app)
+const { get, post } = requests(t)
 
 const group = (id: number) => conversationRow(t.db, id)
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { migrate, openDatabase, type DB } from '../src/db/index.js'
@@ -82,6 +82,39 @@ export async function build(env: Record<string, string> = {}): Promise<TestApp> 
   }
 }
 
+/**
+ * The app of one test file: built before its first test, closed after its last. The object is
+ * a view of it, to be read inside tests and hooks.
+ */
+export function useTestApp(env: Record<string, string> = {}): TestApp {
+  let current: TestApp | null = null
+  const live = (): TestApp => {
+    if (!current) throw new Error('the test app is built in beforeAll')
+    return current
+  }
+  beforeAll(async () => {
+    current = await build(env)
+  })
+  afterAll(async () => {
+    await current?.close()
+  })
+  return {
+    get app() {
+      return live().app
+    },
+    get db() {
+      return live().db
+    },
+    get settings() {
+      return live().settings
+    },
+    get mails() {
+      return live().mails
+    },
+    close: () => live().close(),
+  }
+}
+
 export interface TestUser {
   userId: number
   userName: string
@@ -134,11 +167,11 @@ export function call(app: FastifyInstance, user: { token: string } | null, optio
 export const api = (path: string) => `/prod-api${path}`
 
 /** GET (params as text or numbers) and POST under /prod-api, as the user or with no token. */
-export function requests(app: () => FastifyInstance) {
+export function requests(t: Pick<TestApp, 'app'>) {
   return {
     get: (user: { token: string } | null, path: string, query: Record<string, string | number> = {}) =>
-      call(app(), user, { method: 'GET', url: api(path), query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) }),
-    post: (user: { token: string } | null, path: string, payload: object) => call(app(), user, { method: 'POST', url: api(path), payload }),
+      call(t.app, user, { method: 'GET', url: api(path), query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) }),
+    post: (user: { token: string } | null, path: string, payload: object) => call(t.app, user, { method: 'POST', url: api(path), payload }),
   }
 }
 

@@ -2,19 +2,12 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, solveCaptcha, type TestApp } from './helper.js'
+import { solveCaptcha, useTestApp } from './helper.js'
 import { ensureInitialAdmin } from '../src/db/admin.js'
 import { loadSettings } from '../src/settings.js'
 import { createMailer } from '../src/mail/index.js'
 
-let t: TestApp
-
-beforeAll(async () => {
-  t = await build()
-})
-afterAll(async () => {
-  await t.close()
-})
+const t = useTestApp()
 
 describe('first start', () => {
   it('creates one admin whose password only the file holds', async () => {

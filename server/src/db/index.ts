@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
@@ -24,18 +24,49 @@ export function isPostgres(settings: Pick<Settings, 'databaseUrl'>): boolean {
   return /^postgres(ql)?:\/\//.test(settings.databaseUrl)
 }
 
+const postgresDbs = new WeakMap<object, boolean>()
+
+/** Row locks are PostgreSQL's business; SQLite runs one writing transaction at a time anyway. */
+export function onPostgres(db: DB): boolean {
+  const adapter = db.getExecutor().adapter
+  let known = postgresDbs.get(adapter)
+  if (known === undefined) {
+    known = adapter instanceof PostgresAdapter
+    postgresDbs.set(adapter, known)
+  }
+  return known
+}
+
 const STATEMENT_CACHE = 500
+
+/** The SQLite file behind a database, as db/prepared.ts runs its queries on it. */
+export interface DirectSqlite {
+  prepare(sql: string): SQLite.Statement
+  /** true while some caller holds a transaction open on the one connection */
+  readonly inTransaction: boolean
+}
+
+const direct = new WeakMap<DB, DirectSqlite>()
+
+/** The SQLite file of a database opened by openDatabase; undefined for PostgreSQL and for transactions. */
+export function directSqlite(db: DB): DirectSqlite | undefined {
+  return direct.get(db)
+}
 
 /**
  * better-sqlite3 behind Kysely, keeping prepared statements by their SQL text: the same few
  * queries run over and over (the polls), and preparing one costs more than running it.
- * Kysely holds the one connection for one query at a time, so a statement is never in two
- * uses at once.
+ * Kysely holds the one connection for one query at a time, and the direct reads of
+ * db/prepared.ts run to their end without yielding, so a statement is never in two uses at once.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & DirectSqlite {
   const statements = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads it to tell a failed statement that ended the transaction
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (!statement) {
@@ -59,7 +90,11 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const connection = withStatementCache(sqlite)
+  // no plugins and no query log: a direct read returns what Kysely would
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  direct.set(db, connection)
+  return db
 }
 
 /** Brings the schema up to date and adds the fixed rows (articles, departments). */

@@ -1,10 +1,10 @@
 // Relations between two users: friendships (two rows, one per side, sharing their one-to-one
 // conversation), friend requests and blocks; and the stored personal code picture of a user.
-import { PostgresAdapter, type ExpressionBuilder } from 'kysely'
-import type { DB } from '../db/index.js'
+import type { ExpressionBuilder } from 'kysely'
+import { onPostgres, type DB } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { nowSeconds } from '../auth/tokens.js'
-import { openConversation } from './conversations.js'
+import { openConversation } from './groups.js'
 
 /** A live account as other users see it. */
 export interface Person {
@@ -19,19 +19,6 @@ const personColumns = ['s.user_id', 's.user_name', 's.nick_name', 's.avatar', 's
 
 function toPerson(r: { user_id: number; user_name: string; nick_name: string; avatar: string; remark: string }): Person {
   return { userId: r.user_id, userName: r.user_name, nickName: r.nick_name, avatar: r.avatar, remark: r.remark }
-}
-
-const postgresDbs = new WeakMap<object, boolean>()
-
-/** Row locks are PostgreSQL's business; SQLite runs one writing transaction at a time anyway. */
-export function onPostgres(db: DB): boolean {
-  const adapter = db.getExecutor().adapter
-  let known = postgresDbs.get(adapter)
-  if (known === undefined) {
-    known = adapter instanceof PostgresAdapter
-    postgresDbs.set(adapter, known)
-  }
-  return known
 }
 
 /**

@@ -1,9 +1,7 @@
 // Group chats (conversations of type "2") and what their owners and members do with them; also
-// the ending of a conversation, one-to-one or group, seen from one of its members.
-import type { DB } from '../db/index.js'
+// the opening of a conversation, one-to-one or group, and its ending seen from one of its members.
+import { onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
-import { onPostgres } from './contacts.js'
-import { openConversation } from './conversations.js'
 
 /** A conversation as the viewer's membership shows it. */
 export interface MemberView {
@@ -75,6 +73,24 @@ export async function groupsOf(db: DB, userId: number): Promise<GroupRow[]> {
     .orderBy('c.id', 'desc')
     .execute()
   return rows.map((r) => ({ id: r.id, type: r.type, name: r.name, remark: r.remark, createBy: r.create_by, createTime: Number(r.create_time) }))
+}
+
+/** A new live conversation whose members have read nothing yet; returns its id. */
+export async function openConversation(
+  trx: DB,
+  fields: { type: '1' | '2'; name: string; remark: string; createBy: number; memberIds: number[] },
+): Promise<number> {
+  const now = nowSeconds()
+  const row = await trx
+    .insertInto('conversation')
+    .values({ type: fields.type, name: fields.name, remark: fields.remark, create_by: fields.createBy, last_message_id: 0, last_activity: now, create_time: now, del_flag: '0' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('member')
+    .values(fields.memberIds.map((user_id) => ({ conversation_id: row.id, user_id, read_message_id: 0, join_time: now })))
+    .execute()
+  return row.id
 }
 
 /** A new group owned by its creator, who is its first member. */
