@@ -99,9 +99,12 @@ export default async function routes(app: Api): Promise<void> {
     })
   })
 
-  app.get('/app/readNum', async (request) => ok({ data: await unreadCount(app.db, me(request).userId) }))
+  // Polled by every client: a reply schema lets the envelope be written by a compiled serializer.
+  const counter = { schema: { response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Integer() }) } } }
 
-  app.get('/app/applyNum', async (request) => ok({ data: await pendingRequestCount(app.db, me(request).userId) }))
+  app.get('/app/readNum', counter, async (request) => ok({ data: await unreadCount(app.db, me(request).userId) }))
+
+  app.get('/app/applyNum', counter, async (request) => ok({ data: await pendingRequestCount(app.db, me(request).userId) }))
 
   if (app.settings.testHooks) {
     // Browser tests read the digits of the captcha they were shown.
