@@ -122,6 +122,12 @@ describe('sendcode', () => {
     expect(capped.json()).toMatchObject({ code: 429, msg: '今日获取验证码次数已达上限' })
     expect((await sendcode(freshAddress(), '203.0.113.8')).json().code).toBe(200)
   })
+  it('mails one code when an address asks several times at once', async () => {
+    const email = freshAddress()
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => sendcode(email, `198.51.100.${i + 1}`)))
+    expect(replies.map((r) => r.json().code).sort()).toEqual([200, 429, 429, 429, 429, 429])
+    expect(t.mails.filter((m) => m.to === email)).toHaveLength(1)
+  })
 })
 
 describe('register', () => {
@@ -213,6 +219,35 @@ describe('register', () => {
     const reply = await post(null, '/app/register', { userName: shouted, password: 'secret1', code: await mailCode(shouted) })
     expect(reply.json()).toMatchObject({ code: 400, msg: '注册失败，该邮箱已注册' })
     expect(await verifyPassword(member.password, (await userRow(member.userId)).password)).toBe(true)
+  })
+})
+
+describe('codes tried at once', () => {
+  // each case: the address the code goes to, and the operation that spends it
+  const cases: [string, () => Promise<{ email: string; use: (code: string) => ReturnType<typeof post> }>][] = [
+    ['register', async () => {
+      const email = freshAddress()
+      return { email, use: (code) => post(null, '/app/register', { userName: email, password: 'secret1', code }) }
+    }],
+    ['findpass', async () => {
+      const member = await createUser(t.db)
+      return { email: member.userName, use: (code) => post(null, '/app/findpass', { userName: member.userName, password: 'renewed1', code }) }
+    }],
+    ['delAccount', async () => {
+      const member = await createUser(t.db)
+      return { email: member.userName, use: (code) => post(member, '/app/delAccount', { userName: member.userName, code }) }
+    }],
+  ]
+
+  it.each(cases)('%s: wrong codes sent together get five tries between them, then the code is spent', async (_name, setup) => {
+    const { email, use } = await setup()
+    const code = await mailCode(email)
+    const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const replies = await Promise.all(guesses.map((guess) => use(guess)))
+    const msgs = replies.map((r) => r.json().msg as string)
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(CODE_LIMITS.maxTries)
+    expect(msgs.filter((m) => m !== '验证码错误')).toEqual(Array(guesses.length - CODE_LIMITS.maxTries).fill('验证码已失效，请重新获取'))
+    expect((await use(code)).json()).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 })
 

@@ -2,7 +2,8 @@
 // and account deletion. Only a hash is stored; a code lives 10 minutes, is good for one use, and
 // five wrong tries spend it.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { onPostgres, type DB } from '../db/index.js'
 import type { Mailer } from '../mail/index.js'
 import { refuse } from '../errors.js'
 import { nowSeconds } from './tokens.js'
@@ -46,32 +47,37 @@ async function sentSince(db: DB, column: 'email' | 'ip', value: string, since: n
 export async function sendCode(db: DB, mailer: Mailer, email: string, ip: string): Promise<void> {
   const address = addressKey(email)
   const now = nowSeconds()
-  if ((await sentSince(db, 'email', address, now - CODE_LIMITS.resendSeconds)) > 0) {
-    refuse(429, '验证码发送过于频繁，请60秒后再试')
-  }
-  if ((await sentSince(db, 'email', address, now - DAY_S)) >= CODE_LIMITS.perAddressPerDay) {
-    refuse(429, '该邮箱今日获取验证码次数已达上限')
-  }
-  if ((await sentSince(db, 'ip', ip, now - DAY_S)) >= CODE_LIMITS.perIpPerDay) {
-    refuse(429, '今日获取验证码次数已达上限')
-  }
-
   const code = newCode()
-  // A new code replaces every earlier one of the address.
-  await db.updateTable('mail_code').set({ spent: 1 }).where('email', '=', address).where('spent', '=', 0).execute()
-  const row = await db
-    .insertInto('mail_code')
-    .values({
-      email: address,
-      code_hash: codeHash(address, code),
-      tries: 0,
-      ip,
-      created_at: now,
-      expires_at: now + CODE_LIMITS.lifetimeSeconds,
-      spent: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // The counts and the new row go together, one request after another (SQLite has one writer;
+  // PostgreSQL takes the table lock, which readers do not wait for), so that requests arriving
+  // together cannot all pass the limits before any of them is counted.
+  const row = await db.transaction().execute(async (trx) => {
+    if (onPostgres(trx)) await sql`lock table mail_code in share row exclusive mode`.execute(trx)
+    if ((await sentSince(trx, 'email', address, now - CODE_LIMITS.resendSeconds)) > 0) {
+      refuse(429, '验证码发送过于频繁，请60秒后再试')
+    }
+    if ((await sentSince(trx, 'email', address, now - DAY_S)) >= CODE_LIMITS.perAddressPerDay) {
+      refuse(429, '该邮箱今日获取验证码次数已达上限')
+    }
+    if ((await sentSince(trx, 'ip', ip, now - DAY_S)) >= CODE_LIMITS.perIpPerDay) {
+      refuse(429, '今日获取验证码次数已达上限')
+    }
+    // A new code replaces every earlier one of the address.
+    await trx.updateTable('mail_code').set({ spent: 1 }).where('email', '=', address).where('spent', '=', 0).execute()
+    return trx
+      .insertInto('mail_code')
+      .values({
+        email: address,
+        code_hash: codeHash(address, code),
+        tries: 0,
+        ip,
+        created_at: now,
+        expires_at: now + CODE_LIMITS.lifetimeSeconds,
+        spent: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
 
   try {
     await mailer.send({
@@ -100,10 +106,20 @@ export async function consumeCode(db: DB, email: string, code: string): Promise<
     .executeTakeFirst()
   if (!live) refuse(400, '验证码已失效，请重新获取')
 
+  // The try is counted before the comparison, in one statement, so that guesses sent together
+  // get no more tries between them than one after another.
+  const tried = await db
+    .updateTable('mail_code')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('spent', '=', 0)
+    .where('tries', '<', CODE_LIMITS.maxTries)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) refuse(400, '验证码已失效，请重新获取')
+
   const given = Buffer.from(codeHash(address, code.trim()), 'hex')
   const stored = Buffer.from(live.code_hash, 'hex')
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await db.updateTable('mail_code').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', live.id).execute()
     await db
       .updateTable('mail_code')
       .set({ spent: 1 })
