@@ -16,6 +16,7 @@ import { cachedSession, resolveToken, type SessionUser } from './auth/tokens.js'
 import { Msg, Refusal } from './errors.js'
 import type { Api } from './http.js'
 import { validationMessage } from './validation.js'
+import { requestLogger } from './request-logger.js'
 import sessionRoutes from './routes/session.js'
 import accountRoutes from './routes/accounts.js'
 import profileRoutes from './routes/profile.js'
@@ -88,6 +89,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: quietRequest(deps.settings.logLevel) }),
+    ...(deps.logger === false ? {} : { childLoggerFactory: requestLogger }),
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api
 
   app.decorate('db', deps.db)

@@ -72,7 +72,10 @@ export async function createSession(db: DB, userId: number): Promise<string> {
 /** The user of a token resolved a moment ago; undefined when it has to be looked up. */
 export function cachedSession(db: DB, token: string): SessionUser | undefined {
   const hit = cacheOf(db).entries.get(token)
-  return hit && hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds() ? hit.user : undefined
+  if (!hit) return undefined
+  // expiresAt > nowSeconds(), with one clock reading
+  const now = Date.now()
+  return hit.freshUntil > now && hit.expiresAt * 1000 > now ? hit.user : undefined
 }
 
 /** The live user behind a token, or null for a missing, unknown or expired one. */

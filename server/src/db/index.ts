@@ -39,9 +39,10 @@ export function onPostgres(db: DB): boolean {
 
 const STATEMENT_CACHE = 500
 
-/** The SQLite file behind a database, as db/prepared.ts runs its queries on it. */
+/** The SQLite file behind a database, as db/prepared.ts reads from it. */
 export interface DirectSqlite {
-  prepare(sql: string): SQLite.Statement
+  /** the rows of a statement that returns rows, as Kysely would give them; undefined for others */
+  read(sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined
   /** true while some caller holds a transaction open on the one connection */
   readonly inTransaction: boolean
 }
@@ -53,6 +54,23 @@ export function directSqlite(db: DB): DirectSqlite | undefined {
   return direct.get(db)
 }
 
+/** The entry made for one SQL text, kept among the newest STATEMENT_CACHE. */
+function cached<T>(entries: Map<string, T>, sql: string, make: () => T): T {
+  let entry = entries.get(sql)
+  if (entry === undefined) {
+    entry = make()
+    if (entries.size >= STATEMENT_CACHE) entries.delete(entries.keys().next().value as string)
+    entries.set(sql, entry)
+  }
+  return entry
+}
+
+interface RowReader {
+  /** in raw mode: each row an array of values */
+  statement: SQLite.Statement
+  names: string[]
+}
+
 /**
  * better-sqlite3 behind Kysely, keeping prepared statements by their SQL text: the same few
  * queries run over and over (the polls), and preparing one costs more than running it.
@@ -61,20 +79,28 @@ export function directSqlite(db: DB): DirectSqlite | undefined {
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & DirectSqlite {
   const statements = new Map<string, SQLite.Statement>()
+  // Direct reads have statements of their own, in raw mode: better-sqlite3 then hands over
+  // arrays, and the rows are built here with names made once, which costs less per row.
+  const readers = new Map<string, RowReader | null>()
   return {
     close: () => sqlite.close(),
     // Kysely reads it to tell a failed statement that ended the transaction
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(sql: string) {
-      let statement = statements.get(sql)
-      if (!statement) {
-        statement = sqlite.prepare(sql)
-        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string)
-        statements.set(sql, statement)
-      }
-      return statement
+    prepare: (sql: string) => cached(statements, sql, () => sqlite.prepare(sql)),
+    read(sql, parameters) {
+      const reader = cached(readers, sql, () => {
+        const statement = sqlite.prepare(sql)
+        return statement.reader ? { statement: statement.raw(true), names: statement.columns().map((c) => c.name) } : null
+      })
+      if (!reader) return undefined
+      const { statement, names } = reader
+      return (statement.all(parameters) as unknown[][]).map((values) => {
+        const row: Record<string, unknown> = {}
+        for (let c = 0; c < names.length; c++) row[names[c]] = values[c]
+        return row
+      })
     },
   }
 }

@@ -1,12 +1,15 @@
 // Queries that run on every poll are built and compiled by Kysely once per database, with
 // stand-ins where the arguments go; each run only swaps the arguments into the parameters.
 // Building and compiling a join costs several times what SQLite needs to answer it.
-import type { CompiledQuery, QueryResult } from 'kysely'
+import { SelectQueryNode, type CompiledQuery, type QueryResult } from 'kysely'
 import { directSqlite, type DB } from './index.js'
 
 interface Compilable<O> {
   compile(): CompiledQuery<O>
 }
+
+/** An error of SQLite itself, as opposed to one better-sqlite3 raised before running the statement. */
+const isSqliteError = (error: unknown): error is Error => error instanceof Error && error.name === 'SqliteError'
 
 class Hole {
   constructor(readonly index: number) {}
@@ -16,7 +19,7 @@ export function prepared<A extends unknown[], O>(
   arity: A['length'],
   build: (db: DB, ...args: A) => Compilable<O>,
 ): (db: DB, ...args: A) => Promise<QueryResult<O>> {
-  const compiled = new WeakMap<object, { query: CompiledQuery<O>; slots: number[] }>()
+  const compiled = new WeakMap<object, { query: CompiledQuery<O>; slots: number[]; select: boolean }>()
   return (db, ...args) => {
     // the adapter is shared by a database and its transactions, and fixes the SQL dialect
     const executor = db.getExecutor()
@@ -27,21 +30,23 @@ export function prepared<A extends unknown[], O>(
       const query = build(db, ...(holes as unknown as A)).compile()
       const slots = query.parameters.map((p) => (p instanceof Hole ? p.index : -1))
       if (holes.some((hole) => !query.parameters.includes(hole))) throw new Error('every argument must be a query parameter')
-      entry = { query, slots }
+      entry = { query, slots, select: SelectQueryNode.is(query.query) }
       compiled.set(key, entry)
     }
-    const { query, slots } = entry
+    const { query, slots, select } = entry
     const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
-    // A read on the SQLite file, while no transaction holds the one connection, runs on it
+    // A select on the SQLite file, while no transaction holds the one connection, runs on it
     // directly: better-sqlite3 answers at once, and Kysely's queue for the connection would only
-    // add waiting. Inside a transaction, or for anything else, the query waits its turn as usual.
-    const sqlite = directSqlite(db)
+    // add waiting. Inside a transaction, or for anything else, the query waits its turn as usual;
+    // so does a select that better-sqlite3 refused before SQLite saw it: a select changes nothing,
+    // so it may run again.
+    const sqlite = select ? directSqlite(db) : undefined
     if (sqlite && !sqlite.inTransaction && executor.plugins.length === 0) {
       try {
-        const statement = sqlite.prepare(query.sql)
-        if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as O[] })
+        const rows = sqlite.read(query.sql, parameters)
+        if (rows) return Promise.resolve({ rows: rows as O[] })
       } catch (error) {
-        return Promise.reject(error as Error)
+        if (isSqliteError(error)) return Promise.reject(error)
       }
     }
     return db.executeQuery<O>({ ...query, parameters })

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, createUser, makeFriends, type TestApp } from './helper.js'
+import { nowSeconds } from '../src/auth/tokens.js'
+import { unreadCount } from '../src/repos/counters.js'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+describe('compiled reads', () => {
+  it('see nothing of a transaction that is still open, and nothing of one rolled back', async () => {
+    const [a, b] = [await createUser(t.db), await createUser(t.db)]
+    const pair = await makeFriends(t.db, a, b)
+    let during: Promise<number> | undefined
+    const rolledBack = new Error('rolled back')
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('message')
+          .values({
+            conversation_id: pair,
+            sender_id: b.userId,
+            type: '',
+            content: '你好',
+            image: '',
+            voice_length: '',
+            users: '',
+            quote_id: null,
+            send_time: nowSeconds(),
+            isdel: '0',
+            del_flag: '0',
+          })
+          .execute()
+        // another request polls while the message is not committed
+        during = unreadCount(t.db, a.userId)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        throw rolledBack
+      }),
+    ).rejects.toBe(rolledBack)
+    expect(await during).toBe(0)
+    expect(await unreadCount(t.db, a.userId)).toBe(0)
+  })
+})
