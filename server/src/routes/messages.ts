@@ -71,6 +71,8 @@ export default async function routes(app: Api): Promise<void> {
           createDate: Type.Optional(Type.String({ maxLength: 40 })),
           lastId: Type.Optional(IdParam),
         }),
+        // a compiled serializer: this reply answers every 3-second poll of every open chat
+        response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Array(Type.Unknown()) }) },
       },
     },
     async (request) => {
