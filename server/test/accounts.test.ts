@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { api, build, call, createUser, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
+import { api, build, call, createUser, makeFriends, messageRow, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 import { verifyPassword } from '../src/auth/passwords.js'
 import { CODE_LIMITS } from '../src/auth/codes.js'
 import { nowSeconds } from '../src/auth/tokens.js'
@@ -324,7 +324,7 @@ describe('delAccount', () => {
   async function sendMessage(conversationId: number, sender: TestUser, content: string) {
     const row = await t.db
       .insertInto('message')
-      .values({ conversation_id: conversationId, sender_id: sender.userId, type: '', content, image: '', voice_length: '', users: '', quote_id: null, send_time: nowSeconds(), isdel: '0', del_flag: '0' })
+      .values(messageRow(conversationId, sender.userId, { content }))
       .returning('id')
       .executeTakeFirstOrThrow()
     await t.db.updateTable('conversation').set({ last_message_id: row.id }).where('id', '=', conversationId).execute()
@@ -340,7 +340,7 @@ describe('delAccount', () => {
     await sendMessage(direct, friend, 'hi')
     const kept = await sendMessage(owned, third, 'hello all')
     const gone = await sendMessage(owned, member, 'bye')
-    await t.db.insertInto('message').values({ conversation_id: owned, sender_id: friend.userId, type: '', content: 'quoting', image: '', voice_length: '', users: '', quote_id: gone, send_time: nowSeconds(), isdel: '0', del_flag: '0' }).execute()
+    await t.db.insertInto('message').values(messageRow(owned, friend.userId, { content: 'quoting', quote_id: gone })).execute()
     await t.db.insertInto('friend_request').values({ from_user: third.userId, to_user: member.userId, status: '0', create_time: 0, update_time: 0 }).execute()
     await t.db.insertInto('blacklist').values({ user_id: member.userId, blocked_id: third.userId, create_time: 0 }).execute()
 

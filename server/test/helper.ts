@@ -12,7 +12,9 @@ import { migrate, openDatabase, type DB } from '../src/db/index.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { createMailer, type Mail } from '../src/mail/index.js'
 import { hashPassword } from '../src/auth/passwords.js'
-import { createSession } from '../src/auth/tokens.js'
+import { createSession, nowSeconds } from '../src/auth/tokens.js'
+import type { MessageTable } from '../src/db/schema.js'
+import type { Insertable } from 'kysely'
 import { insertUser } from '../src/repos/accounts.js'
 import { befriend } from '../src/repos/contacts.js'
 import { createGroup } from '../src/repos/groups.js'
@@ -196,4 +198,22 @@ export async function solveCaptcha(app: FastifyInstance): Promise<{ uuid: string
   const { uuid } = image.json() as { uuid: string }
   const answer = await app.inject({ method: 'GET', url: `/prod-api/test/captcha/${uuid}` })
   return { uuid, code: (answer.json() as { data: string }).data }
+}
+
+/** A text message row as a send would store it, for inserting directly; fields override. */
+export function messageRow(conversationId: number, senderId: number, fields: Partial<Insertable<MessageTable>> = {}): Insertable<MessageTable> {
+  return {
+    conversation_id: conversationId,
+    sender_id: senderId,
+    type: '',
+    content: '你好',
+    image: '',
+    voice_length: '',
+    users: '',
+    quote_id: null,
+    send_time: nowSeconds(),
+    isdel: '0',
+    del_flag: '0',
+    ...fields,
+  }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, createUser, makeFriends, makeGroup, type TestApp, type TestUser } from './helper.js'
+import { build, call, createUser, makeFriends, messageRow, makeGroup, type TestApp, type TestUser } from './helper.js'
 import type { DB } from '../src/db/index.js'
 
 let t: TestApp
@@ -76,19 +76,7 @@ async function sendText(user: TestUser, groupid: number, content: string, extra:
 async function putMessage(db: DB, conversationId: number, sender: TestUser, sendTime: number, fields: { type?: string; content?: string; image?: string } = {}) {
   const row = await db
     .insertInto('message')
-    .values({
-      conversation_id: conversationId,
-      sender_id: sender.userId,
-      type: fields.type ?? '',
-      content: fields.content ?? 'm',
-      image: fields.image ?? '',
-      voice_length: '',
-      users: '',
-      quote_id: null,
-      send_time: sendTime,
-      isdel: '0',
-      del_flag: '0',
-    })
+    .values(messageRow(conversationId, sender.userId, { content: 'm', ...fields, send_time: sendTime }))
     .returning('id')
     .executeTakeFirstOrThrow()
   await db.updateTable('conversation').set({ last_message_id: row.id, last_activity: sendTime }).where('id', '=', conversationId).execute()

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, createUser, makeFriends, type TestApp } from './helper.js'
-import { nowSeconds } from '../src/auth/tokens.js'
+import { build, createUser, makeFriends, messageRow, type TestApp } from './helper.js'
 import { unreadCount } from '../src/repos/counters.js'
 
 let t: TestApp
@@ -22,19 +21,7 @@ describe('compiled reads', () => {
       t.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('message')
-          .values({
-            conversation_id: pair,
-            sender_id: b.userId,
-            type: '',
-            content: '你好',
-            image: '',
-            voice_length: '',
-            users: '',
-            quote_id: null,
-            send_time: nowSeconds(),
-            isdel: '0',
-            del_flag: '0',
-          })
+          .values(messageRow(pair, b.userId))
           .execute()
         // another request polls while the message is not committed
         during = unreadCount(t.db, a.userId)

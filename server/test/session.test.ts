@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import omggif from 'omggif'
-import { build, call, createUser, makeFriends, makeGroup, solveCaptcha, type TestApp, type TestUser } from './helper.js'
+import { build, call, createUser, makeFriends, messageRow, makeGroup, solveCaptcha, type TestApp, type TestUser } from './helper.js'
 import { nowSeconds } from '../src/auth/tokens.js'
 import { WRONG_CREDENTIALS } from '../src/routes/session.js'
 import type { DB } from '../src/db/index.js'
@@ -237,19 +237,7 @@ describe('signing in and out', () => {
 async function message(db: DB, conversationId: number, sender: TestUser, fields: { del_flag?: string } = {}): Promise<number> {
   const row = await db
     .insertInto('message')
-    .values({
-      conversation_id: conversationId,
-      sender_id: sender.userId,
-      type: '',
-      content: '你好',
-      image: '',
-      voice_length: '',
-      users: '',
-      quote_id: null,
-      send_time: nowSeconds(),
-      isdel: '0',
-      del_flag: fields.del_flag ?? '0',
-    })
+    .values(messageRow(conversationId, sender.userId, fields))
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -1,6 +1,6 @@
 // Conversations seen by their members, and the messages inside them.
-import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
-import type { DB } from '../db/index.js'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { prepared } from '../db/prepared.js'
 
@@ -294,16 +294,6 @@ export interface NewMessage {
 /** Why a message could not be stored. */
 export type SendRefusal = 'notMember' | 'dissolved' | 'blocked' | 'mentionNotMember' | 'foreignQuote'
 
-const postgresDbs = new WeakMap<DB, boolean>()
-
-function onPostgres(db: DB): boolean {
-  let known = postgresDbs.get(db)
-  if (known === undefined) {
-    known = db.getExecutor().adapter instanceof PostgresAdapter
-    postgresDbs.set(db, known)
-  }
-  return known
-}
 
 /**
  * Stores a message after checking it against the conversation, all in one transaction that holds
