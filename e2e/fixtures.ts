@@ -95,6 +95,8 @@ async function startServer(dataDir: string, logFile: string): Promise<{ url: str
         DATABASE_URL: '',
         CODE_KEY,
         TEST_HOOKS: '1',
+        // the fixtures below write to the same SQLite file while the server runs
+        SQLITE_SHARED: '1',
         APP_DIR: appDir,
         SMTP_URL: '',
         SERVER_ORIGIN: '',
@@ -152,7 +154,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   db: [
     async ({ server }, use) => {
-      const db = openDatabase({ dataDir: server.dataDir, databaseUrl: '' })
+      const db = openDatabase({ dataDir: server.dataDir, databaseUrl: '', sqliteShared: true })
       await use(db)
       await db.destroy()
     },

@@ -23,7 +23,7 @@ export function tempDataDir(name: string): { dir: string; remove: () => void } {
 }
 
 export async function openSeeded(dataDir: string): Promise<DB> {
-  const db = openDatabase({ dataDir, databaseUrl: '' })
+  const db = openDatabase({ dataDir, databaseUrl: '', sqliteShared: false })
   await migrate(db)
   return db
 }

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string
   /** postgres://… to use PostgreSQL; empty for the SQLite file in dataDir */
   databaseUrl: string
+  /** let other programs open the SQLite file while the server runs; else the server keeps it locked */
+  sqliteShared: boolean
   /** 16 characters: the AES-128 key of the personal QR codes */
   codeKey: string
   /** smtp://user:pass@host:port; empty writes mail to dataDir/outbox */
@@ -65,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
+    sqliteShared: env.SQLITE_SHARED === '1',
     codeKey: codeKeyFrom(env, dataDir),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || '岚桥汀语 <no-reply@localhost>',

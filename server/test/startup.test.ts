@@ -6,6 +6,7 @@ import { solveCaptcha, useTestApp } from './helper.js'
 import { ensureInitialAdmin } from '../src/db/admin.js'
 import { loadSettings } from '../src/settings.js'
 import { createMailer } from '../src/mail/index.js'
+import { migrate, openDatabase, type DB } from '../src/db/index.js'
 
 const t = useTestApp()
 
@@ -69,8 +70,54 @@ describe('settings', () => {
 
   it('has the documented defaults', () => {
     const s = loadSettings({ DATA_DIR: dir })
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', testHooks: false, trustProxy: false })
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', sqliteShared: false, testHooks: false, trustProxy: false })
     expect(s.uploadLimits.image).toBe(10 * 1024 * 1024)
+  })
+})
+
+describe('the SQLite file', () => {
+  const open = (dataDir: string, sqliteShared: boolean) => openDatabase({ dataDir, databaseUrl: '', sqliteShared })
+  const articles = async (db: DB) => (await db.selectFrom('article').select('id').execute()).length
+
+  it.each([
+    ['held by its server', false],
+    ['shared', true],
+  ])('%s', async (_name, shared) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tingyu-lock-'))
+    const first = open(dir, shared)
+    try {
+      await migrate(first)
+      if (!shared) {
+        // at once and telling why, rather than each request timing out later
+        expect(() => open(dir, true)).toThrow(/in use by another program.*SQLITE_SHARED=1/)
+        expect(() => open(dir, false)).toThrow(/in use by another program/)
+        return
+      }
+      const second = open(dir, true)
+      try {
+        await second.insertInto('article').values({ title: '第四篇', content: '<p>四</p>', create_time: 0 }).execute()
+        expect(await articles(first)).toBe(4)
+      } finally {
+        await second.destroy()
+      }
+    } finally {
+      await first.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('is free again once its server has closed it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tingyu-lock-'))
+    try {
+      const first = open(dir, false)
+      await migrate(first)
+      await first.destroy()
+      const next = open(dir, false)
+      expect(await articles(next)).toBe(3)
+      await next.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

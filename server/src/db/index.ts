@@ -105,14 +105,32 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & DirectSql
   }
 }
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, file = 'app.db'): DB {
+/** SQLITE_BUSY on opening: another connection holds the file for itself. */
+function inUse(error: unknown, file: string): unknown {
+  if (!(error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY')) return error
+  return new Error(`${file} is in use by another program (a second server?); stop it, or set SQLITE_SHARED=1 on both`, { cause: error })
+}
+
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteShared'>, file = 'app.db'): DB {
   if (isPostgres(settings)) {
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
     })
   }
-  const sqlite = new SQLite(join(settings.dataDir, file))
-  sqlite.pragma('journal_mode = WAL')
+  const path = join(settings.dataDir, file)
+  // a file held by another program fails the start at once, rather than each request later
+  const sqlite = new SQLite(path, { timeout: 0 })
+  try {
+    // Held for good, the file lock costs nothing per statement, where taking and dropping it for
+    // each one costs a good part of a poll; it also keeps a second server, whose caches would go
+    // stale, off the same file. Set before WAL is entered, so that the WAL index stays in memory.
+    if (!settings.sqliteShared) sqlite.pragma('locking_mode = EXCLUSIVE')
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.prepare('select count(*) from sqlite_master').get()
+  } catch (error) {
+    sqlite.close()
+    throw inUse(error, path)
+  }
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
