@@ -43,6 +43,29 @@ export async function membership(db: DB, conversationId: number, userId: number)
   }
 }
 
+/** Where a member stands in a conversation: its newest message and how far he has read. */
+export interface ReadPosition {
+  lastMessageId: number
+  readMessageId: number
+}
+
+// The chat poll needs no more than the two ids: reading names and notices as text on every
+// poll would only make strings to throw away.
+const readPositionQuery = prepared(2, (db: DB, conversationId: number, userId: number) =>
+  db
+    .selectFrom('member as me')
+    .innerJoin('conversation as c', 'c.id', 'me.conversation_id')
+    .select(['c.last_message_id', 'me.read_message_id'])
+    .where('me.conversation_id', '=', conversationId)
+    .where('me.user_id', '=', userId),
+)
+
+/** The viewer's read position in a conversation, or undefined when he is not a member. */
+export async function readPosition(db: DB, conversationId: number, userId: number): Promise<ReadPosition | undefined> {
+  const row = (await readPositionQuery(db, conversationId, userId)).rows[0]
+  return row && { lastMessageId: row.last_message_id, readMessageId: row.read_message_id }
+}
+
 /** Moves the member's read position forward to messageId (never back). */
 export async function markRead(db: DB, conversationId: number, userId: number, messageId: number): Promise<void> {
   await db

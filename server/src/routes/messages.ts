@@ -78,7 +78,7 @@ export default async function routes(app: Api): Promise<void> {
     async (request) => {
       const user = me(request)
       const conversationId = idOf(request.query.groupid, 'groupid')
-      const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
+      const member = (await messages.readPosition(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
       const window = timelineWindow(request.query)
       // A message commits together with the conversation's newest id, so a poll that holds that
       // id has nothing to fetch; this is what most polls are.
