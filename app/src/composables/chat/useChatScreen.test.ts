@@ -96,6 +96,22 @@ describe('the chat poll', () => {
     expect(api.userView).toHaveBeenCalledTimes(3)
   })
 
+  it.each([
+    ['a refusal of membership stops it until the screen is shown again', { code: 403, msg: '您不是该会话的成员' }, 1],
+    ['another refusal keeps it going', { code: 500, msg: '系统繁忙，请稍后再试' }, 4],
+    ['a failed exchange keeps it going', new TypeError('Failed to fetch'), 4],
+  ])('%s', async (_name, failure, calls) => {
+    api.userView.mockRejectedValue(failure)
+    const { context } = open()
+    await flush()
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(api.userView).toHaveBeenCalledTimes(calls)
+    dispatch(context, 'hide')
+    dispatch(context, 'show')
+    await flush()
+    expect(api.userView).toHaveBeenCalledTimes(calls + 1)
+  })
+
   it('sets the title of a one-to-one conversation from the other member', async () => {
     const { screen } = open()
     await flush()

@@ -4,7 +4,7 @@ import { computed, nextTick, ref, shallowRef } from 'vue'
 import { fileUrl } from '@/config'
 import { delMessage, groupInfo as fetchGroupInfo, profile, userView } from '@/api/modules/main'
 import { sameId, type ChatGroup, type GroupMember, type Id, type UserProfile } from '@/api/records'
-import type { Params } from '@/api/request'
+import { isRefusal, type Params } from '@/api/request'
 import { buildUrl, navigateTo, onHide, onLoad, onShow, onUnload } from '@/shell/navigation'
 import { confirm, toast } from '@/shell/platform/feedback'
 import { setClipboardData } from '@/shell/platform/clipboard'
@@ -62,7 +62,10 @@ export function useChatScreen(measureRows: () => number) {
     let rows
     try {
       rows = (await userView(params)).data
-    } catch {
+    } catch (failure) {
+      // No longer a member (removed from the group): every later poll would be refused too, and
+      // would show the same toast again every 3 seconds. Showing the screen again asks once more.
+      if (isRefusal(failure) && failure.code === 403) poll.stop()
       return
     }
     const wasEmpty = timeline.msgList.length === 0
