@@ -326,6 +326,10 @@ test.describe('QR scanner', () => {
           await expect(top(page).getByRole('searchbox', { name: '汀语号' })).toHaveValue(bei.userName)
           await expect(top(page).getByRole('button', { name: /扫码的北北/ })).toContainText('添加')
           await snap(page, 'contacts-scan-found')
+          // the scanner gave its history entry back: one back key returns to the friend list
+          await page.goBack()
+          await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)
+          await expect(top(page).getByRole('button', { name: '扫一扫' })).toBeVisible()
         } else if (code === 'foreign') {
           await expect(overlay).toHaveCount(0)
           await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)
@@ -337,6 +341,13 @@ test.describe('QR scanner', () => {
           await overlay.getByRole('button', { name: '取消' }).click()
           await expect(overlay).toHaveCount(0)
           await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)
+          // the back key closes an open scanner and leaves the app on the tab page under it
+          await top(page).getByRole('button', { name: '扫一扫' }).click()
+          await expect(overlay).toBeVisible()
+          await page.goBack()
+          await expect(overlay).toHaveCount(0)
+          await expect(page).toHaveURL(/#\/pages\/chat\/friend$/)
+          await expect(top(page).getByRole('button', { name: '扫一扫' })).toBeVisible()
         }
       } finally {
         await browser.close()

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PageHost from './PageHost.vue'
-import { getCurrentPages, navigateBack, navigateTo, redirectTo, startNavigation, switchTab } from './stack'
+import { getCurrentPages, navigateBack, navigateTo, openBackLayer, redirectTo, startNavigation, switchTab } from './stack'
 import type { HistoryWindow } from './history'
 import { takeLog } from './stack.fixture'
 
@@ -33,16 +33,19 @@ class FakeTab implements HistoryWindow {
     replaceState: (state: unknown, _unused: string, url?: string | URL | null) => {
       this.entries[this.index] = { state, url: String(url) }
     },
+    // as in a browser, the step is taken later, in a task of its own, from wherever the tab is then
     go: (delta?: number) => {
-      const target = this.index + (delta ?? 0)
-      if (target < 0 || target >= this.entries.length || target === this.index) return
-      this.index = target
-      if (target === 0) {
-        this.left = true
-        return
-      }
-      const state = this.entries[target].state
-      queueMicrotask(() => this.listeners.forEach((listener) => listener({ state } as PopStateEvent)))
+      setTimeout(() => {
+        const target = this.index + (delta ?? 0)
+        if (target < 0 || target >= this.entries.length || target === this.index) return
+        this.index = target
+        if (target === 0) {
+          this.left = true
+          return
+        }
+        const state = this.entries[target].state
+        this.listeners.forEach((listener) => listener({ state } as PopStateEvent))
+      }, 0)
     },
   }
 
@@ -150,6 +153,54 @@ describe('browser history as the back key', () => {
     expect(routes()).toEqual(['/pages/login/index'])
     await reloaded.back()
     expect(reloaded.left).toBe(true)
+  })
+})
+
+describe('an overlay over the page', () => {
+  beforeEach(async () => {
+    await switchTab('/pages/chat/friend')
+    takeLog()
+  })
+
+  it('is closed by the back key, which then leaves the app only when pressed again', async () => {
+    const close = vi.fn()
+    const closed = openBackLayer(close)
+    await settle()
+    await tab.back()
+    expect(close).toHaveBeenCalledOnce()
+    expect(tab.left).toBe(false)
+    expect(routes()).toEqual(['/pages/chat/friend'])
+    closed() // the overlay reports that it closed: its entry is already gone
+    await settle()
+    await tab.back()
+    expect(tab.left).toBe(true)
+  })
+
+  it('gives its entry back when it closes by itself, before the page it opens is pushed', async () => {
+    const close = vi.fn()
+    const closed = openBackLayer(close)
+    await settle()
+    closed()
+    await navigateTo('/pages/chat/medal?id=3')
+    await settle()
+    expect(routes()).toEqual(['/pages/chat/friend', '/pages/chat/medal?id=3'])
+    expect(tab.url).toBe('#/pages/chat/medal?id=3')
+    await tab.back()
+    expect(routes()).toEqual(['/pages/chat/friend'])
+    await tab.back()
+    expect(tab.left).toBe(true)
+    expect(close).not.toHaveBeenCalled()
+  })
+})
+
+describe('the back arrow followed at once by a push', () => {
+  it('keeps the pushed page: the step back is taken before the push', async () => {
+    await navigateTo('/pages/login/register')
+    void navigateBack()
+    await navigateTo('/pages/chat/medal?id=5')
+    await settle()
+    expect(routes()).toEqual(['/pages/login/index', '/pages/chat/medal?id=5'])
+    expect(tab.url).toBe('#/pages/chat/medal?id=5')
   })
 })
 

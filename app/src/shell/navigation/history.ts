@@ -19,6 +19,9 @@ function indexOf(state: unknown): number | undefined {
   return tingyu === 1 && typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 ? idx : undefined
 }
 
+/** How long a step back may take to be reported before the app goes on without it. */
+const ARRIVAL_MS = 500
+
 /** The address shown for a route; the route lives in the hash, so the server needs no fallback. */
 const href = (route: string) => '#' + route
 
@@ -27,8 +30,11 @@ export interface HistoryMirror {
   push(route: string): void
   /** the top page was replaced, or the stack now holds a single page */
   replace(route: string): void
-  /** the top page was closed by the app (its back arrow) */
-  back(): void
+  /**
+   * The top entry was closed by the app (a page's back arrow, an overlay closing itself); resolves
+   * once the browser is back on the entry under it, so that a push that follows lands after it.
+   */
+  back(): Promise<void>
   /** go back past the app's first entry: the browser leaves the app */
   leave(): void
   stop(): void
@@ -42,9 +48,15 @@ export function mirrorHistory(win: HistoryWindow, onBack: (steps: number) => voi
   // After a reload the browser keeps our earlier entries: continue their count.
   let idx = indexOf(win.history.state) ?? 0
   const state = (): MirrorState => ({ tingyu: 1, idx })
+  /** the ends of back() calls still on their way, oldest first */
+  const arrivals: (() => void)[] = []
 
   const listener = (event: PopStateEvent) => {
     const arrived = indexOf(event.state)
+    if (arrived === idx) {
+      arrivals.shift()?.()
+      return
+    }
     if (arrived === undefined) {
       // an address typed into the bar: return to the page the stack shows
       win.history.go(-1)
@@ -70,9 +82,20 @@ export function mirrorHistory(win: HistoryWindow, onBack: (steps: number) => voi
       win.history.replaceState(state(), '', href(route))
     },
     back() {
-      if (idx === 0) return
+      if (idx === 0) return Promise.resolve()
       idx -= 1
-      win.history.go(-1)
+      return new Promise<void>((resolve) => {
+        // a browser that never reports the step must not hold up the next page for good
+        const timer = setTimeout(arrive, ARRIVAL_MS)
+        function arrive() {
+          clearTimeout(timer)
+          const at = arrivals.indexOf(arrive)
+          if (at >= 0) arrivals.splice(at, 1)
+          resolve()
+        }
+        arrivals.push(arrive)
+        win.history.go(-1)
+      })
     },
     leave() {
       win.history.go(-(idx + 1))

@@ -166,7 +166,7 @@ export function navigateTo(url: string): Promise<void> {
 /** Closes the current page. */
 export function navigateBack(): Promise<void> {
   return enqueue(async () => {
-    if (closeTop()) mirror?.back()
+    if (closeTop()) await mirror?.back()
     await nextTick()
   })
 }
@@ -231,10 +231,43 @@ export function hideTabBarRedDot(index: number): void {
   if (index >= 0 && index < state.redDots.length) state.redDots[index] = false
 }
 
-/** The system back key, pressed `steps` times: go back, or leave the app on an `isQuit` page. */
+/** Overlays open over the top page, newest last; each holds a history entry of its own. */
+const layers: (() => void)[] = []
+
+/**
+ * Opens an overlay (a full-screen scanner, say) that the system back key closes before it
+ * reaches the page: the back key calls `close`. Call the returned function when the overlay has
+ * closed, however that happened; it gives its history entry back.
+ */
+export function openBackLayer(close: () => void): () => void {
+  let open = true
+  void enqueue(() => {
+    if (!open) return
+    layers.push(close)
+    const top = currentPage.value
+    if (top) mirror?.push(top.route)
+  })
+  return () => {
+    if (!open) return
+    open = false
+    void enqueue(async () => {
+      const at = layers.indexOf(close)
+      if (at < 0) return // taken by the back key, with its entry
+      layers.splice(at, 1)
+      await mirror?.back()
+    })
+  }
+}
+
+/** The system back key, pressed `steps` times: close an overlay, go back, or leave the app on an `isQuit` page. */
 function backKey(steps: number): Promise<void> {
   return enqueue(async () => {
     for (let i = 0; i < steps; i++) {
+      const layer = layers.pop()
+      if (layer) {
+        layer()
+        continue
+      }
       const top = currentPage.value
       if (!top || top.def.isQuit || !closeTop()) {
         mirror?.leave()
