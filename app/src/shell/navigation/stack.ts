@@ -241,9 +241,11 @@ const layers: (() => void)[] = []
  */
 export function openBackLayer(close: () => void): () => void {
   let open = true
+  // one entry per call, even when two overlays share their close function
+  const layer = () => close()
   void enqueue(() => {
     if (!open) return
-    layers.push(close)
+    layers.push(layer)
     const top = currentPage.value
     if (top) mirror?.push(top.route)
   })
@@ -251,7 +253,7 @@ export function openBackLayer(close: () => void): () => void {
     if (!open) return
     open = false
     void enqueue(async () => {
-      const at = layers.indexOf(close)
+      const at = layers.indexOf(layer)
       if (at < 0) return // taken by the back key, with its entry
       layers.splice(at, 1)
       await mirror?.back()
