@@ -15,6 +15,27 @@ export interface MemberView {
   delFlag: string
 }
 
+/** A conversation row as its members see it. */
+export function memberView(row: {
+  id: number
+  type: string
+  name: string
+  remark: string
+  create_by: number
+  last_message_id: number
+  del_flag: string
+}): MemberView {
+  return {
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    remark: row.remark,
+    createBy: row.create_by,
+    lastMessageId: row.last_message_id,
+    delFlag: row.del_flag,
+  }
+}
+
 /**
  * The conversation of which the user is a member, held until the transaction ends (PostgreSQL:
  * a row lock), so that edits, hand-overs and dissolving of one group run one after another.
@@ -35,15 +56,7 @@ export async function lockMembership(trx: DB, conversationId: number, userId: nu
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!member) return undefined
-  return {
-    id: conversation.id,
-    type: conversation.type,
-    name: conversation.name,
-    remark: conversation.remark,
-    createBy: conversation.create_by,
-    lastMessageId: conversation.last_message_id,
-    delFlag: conversation.del_flag,
-  }
+  return memberView(conversation)
 }
 
 export async function memberIds(db: DB, conversationId: number): Promise<number[]> {

@@ -3,21 +3,14 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import { onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { prepared } from '../db/prepared.js'
+import { memberView, type MemberView } from './groups.js'
 
 /** The viewer's membership joined with the conversation it belongs to. */
-export interface Membership {
-  conversationId: number
-  type: string
-  name: string
-  remark: string
-  createBy: number
-  lastMessageId: number
-  /** "0" live, "2" dissolved or ended */
-  delFlag: string
+export interface Membership extends MemberView {
   readMessageId: number
 }
 
-// every poll starts with this lookup, so it is compiled once
+// every send and withdrawal starts with this lookup, so it is compiled once
 const membershipQuery = prepared(2, (db: DB, conversationId: number, userId: number) =>
   db
     .selectFrom('member as me')
@@ -30,24 +23,11 @@ const membershipQuery = prepared(2, (db: DB, conversationId: number, userId: num
 /** The viewer's member row of a conversation, or undefined when he is not a member. */
 export async function membership(db: DB, conversationId: number, userId: number): Promise<Membership | undefined> {
   const row = (await membershipQuery(db, conversationId, userId)).rows[0]
-  if (!row) return undefined
-  return {
-    conversationId: row.id,
-    type: row.type,
-    name: row.name,
-    remark: row.remark,
-    createBy: row.create_by,
-    lastMessageId: row.last_message_id,
-    delFlag: row.del_flag,
-    readMessageId: row.read_message_id,
-  }
+  return row && { ...memberView(row), readMessageId: row.read_message_id }
 }
 
 /** Where a member stands in a conversation: its newest message and how far he has read. */
-export interface ReadPosition {
-  lastMessageId: number
-  readMessageId: number
-}
+export type ReadPosition = Pick<Membership, 'lastMessageId' | 'readMessageId'>
 
 // The chat poll needs no more than the two ids: reading names and notices as text on every
 // poll would only make strings to throw away.

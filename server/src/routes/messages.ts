@@ -194,7 +194,7 @@ export default async function routes(app: Api): Promise<void> {
     const [members, friends] = await Promise.all([messages.membersOf(app.db, conversationId), messages.friendsOf(app.db, user.userId)])
     return ok({
       data: {
-        id: member.conversationId,
+        id: member.id,
         type: member.type,
         name: member.name,
         remark: member.remark,
