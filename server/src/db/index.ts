@@ -118,8 +118,8 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' 
     })
   }
   const path = join(settings.dataDir, file)
-  // a file held by another program fails the start at once, rather than each request later
-  const sqlite = new SQLite(path, { timeout: 0 })
+  // a file held by another server fails the start at once, rather than each request later
+  const sqlite = new SQLite(path, { timeout: settings.sqliteShared ? 5000 : 0 })
   try {
     // Held for good, the file lock costs nothing per statement, where taking and dropping it for
     // each one costs a good part of a poll; it also keeps a second server, whose caches would go
