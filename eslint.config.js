@@ -25,6 +25,13 @@ export default tseslint.config(
     },
   },
   {
+    // the shell sits below the server access and the stores: nothing there reaches back up
+    files: ['app/src/shell/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/api/*', '@/stores/*', '@/api', '@/stores'], message: 'shell/ must not import api/ or stores/' }] }],
+    },
+  },
+  {
     files: ['server/src/main.ts', 'scripts/**', 'app/scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },

@@ -10,7 +10,7 @@ const logout = vi.fn(() => Promise.resolve({ code: 200 }))
 vi.mock('@/api/modules/main', () => ({ updatePwd: vi.fn(() => Promise.resolve({ code: 200 })) }))
 vi.mock('@/shell/platform/feedback', () => ({ toast: vi.fn() }))
 vi.mock('@/shell/navigation', () => ({ reLaunch: vi.fn() }))
-vi.mock('@/shell/store/modules/user', () => ({ useUserStore: () => ({ Logout: logout }) }))
+vi.mock('@/stores/user', () => ({ useUserStore: () => ({ Logout: logout }) }))
 
 function fill(label: string, value: string) {
   const input = document.body.querySelector<HTMLInputElement>(`input[placeholder="${label}"]`)

@@ -10,7 +10,7 @@ vi.mock('@/api/modules/main', () => ({ register: vi.fn(() => Promise.resolve({ c
 vi.mock('@/api/modules/captcha', () => ({ image: vi.fn(() => Promise.resolve({ code: 200, img: 'R0lG', uuid: 'cap-1' })) }))
 vi.mock('@/shell/platform/feedback', () => ({ toast: vi.fn() }))
 vi.mock('@/shell/navigation', () => ({ navigateTo: vi.fn(), switchTab: vi.fn() }))
-vi.mock('@/shell/store/modules/user', () => ({ useUserStore: () => ({ Login1 }) }))
+vi.mock('@/stores/user', () => ({ useUserStore: () => ({ Login1 }) }))
 
 interface Form {
   email: string
