@@ -26,6 +26,7 @@ import groupRoutes from './routes/groups.js'
 import momentRoutes from './routes/moments.js'
 import noticeRoutes from './routes/notices.js'
 import userRoutes from './routes/users.js'
+import workbenchRoutes from './routes/workbench.js'
 import operlogRoutes from './routes/operlog.js'
 import uploadRoutes from './routes/upload.js'
 import staticRoutes, { sendAppPage } from './routes/static.js'
@@ -136,7 +137,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       })
       for (const routes of [
         sessionRoutes, accountRoutes, profileRoutes, messageRoutes, contactRoutes, groupRoutes,
-        momentRoutes, noticeRoutes, userRoutes, operlogRoutes, uploadRoutes,
+        momentRoutes, noticeRoutes, userRoutes, workbenchRoutes, operlogRoutes, uploadRoutes,
       ]) {
         await api.register(routes)
       }

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 const KEY_LENGTH = 32
 const OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1 }
@@ -22,4 +22,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(hashHex, 'hex')
   const key = await scrypt(password, Buffer.from(saltHex, 'hex'))
   return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+/** A random password of letters and digits that cannot be mistaken for one another. */
+export function generatePassword(length = 16): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('')
 }

@@ -1,19 +1,13 @@
 // The one account a fresh deployment has: "admin", with a generated password that is written
 // to a file only its owner can read, never to the log.
-import { randomInt } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './index.js'
-import { hashPassword } from '../auth/passwords.js'
+import { generatePassword, hashPassword } from '../auth/passwords.js'
 import { insertUser } from '../repos/accounts.js'
 
 export const ADMIN_NAME = 'admin'
 export const ADMIN_FILE = 'initial-admin.txt'
-
-function generatePassword(length = 16): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
-  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('')
-}
 
 /**
  * Creates the admin account when no account holds the admin role and the name is free.

@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
 import * as initial from './migrations/001_initial.js'
 import * as counterIndexes from './migrations/002_counter_indexes.js'
+import * as workbench from './migrations/006_workbench.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -13,6 +14,7 @@ export type DB = Kysely<Database>
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_counter_indexes': counterIndexes,
+  '006_workbench': workbench,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

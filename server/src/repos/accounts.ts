@@ -41,7 +41,7 @@ export async function findById(db: DB, userId: number): Promise<User | undefined
   return db.selectFrom('sys_user').selectAll().where('user_id', '=', userId).where('del_flag', '=', '0').executeTakeFirst()
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
@@ -53,6 +53,8 @@ export interface NewUser {
   passwordHash: string
   avatar?: string
   deptId?: number | null
+  /** "0" normal (the default), "1" disabled */
+  status?: string
   roles: string[]
 }
 
@@ -71,7 +73,7 @@ export async function insertUser(db: DB, fields: NewUser): Promise<number> {
         email: fields.email,
         phonenumber: '',
         sex: '2',
-        status: '0',
+        status: fields.status ?? '0',
         del_flag: '0',
         dept_id: fields.deptId ?? null,
         password: fields.passwordHash,
