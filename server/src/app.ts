@@ -7,13 +7,16 @@ import Fastify, {
   type FastifyRequest,
   type HookHandlerDoneFunction,
 } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
 import { cachedSession, resolveToken, type SessionUser } from './auth/tokens.js'
-import { Msg, Refusal } from './errors.js'
+import { DISK_FULL, Msg, Refusal, UNAVAILABLE, isDatabaseUnavailable, isDiskFull } from './errors.js'
+import { BODY_LIMIT, installJsonParser, refuseNul } from './input.js'
 import type { Api } from './http.js'
 import { validationMessage } from './validation.js'
 import { requestLogger } from './request-logger.js'
@@ -39,10 +42,32 @@ export interface AppDeps {
   logger?: boolean | object
 }
 
-const HTTP_ERROR_CODES = new Set([400, 401, 403, 404, 413, 429, 500])
+const HTTP_ERROR_CODES = new Set([400, 401, 403, 404, 413, 429, 431, 500, 503, 507])
 
 function envelope(code: number, msg: string) {
   return { code, msg }
+}
+
+/**
+ * Requests that Node's parser refuses before Fastify sees them (an over-long address or header,
+ * broken HTTP) still get the envelope, written straight to the socket.
+ */
+function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求地址或请求头过长']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时']
+        : [400, '请求格式有误']
+  const body = JSON.stringify(envelope(status, msg))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 // Every signed-in client asks these every few seconds; their request lines would drown the
@@ -83,12 +108,27 @@ function sessionCheck(db: DB, kind: Kind) {
   }
 }
 
+export interface RouteEntry {
+  method: string | string[]
+  url: string
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown }
+  config?: FastifyContextConfig
+}
+
+const operations = new WeakMap<object, RouteEntry[]>()
+
+/** The operations under /prod-api of an app that buildApp made, as they were added. */
+export function operationsOf(app: FastifyInstance): RouteEntry[] {
+  return operations.get(app) ?? []
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: deps.settings.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
     // only behind a proxy that sets X-Forwarded-For; else any client could pick its own address
     trustProxy: deps.settings.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler: clientError,
     logController: new LogController({ disableRequestLogging: quietRequest(deps.settings.logLevel) }),
     ...(deps.logger === false ? {} : { childLoggerFactory: requestLogger }),
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api
@@ -105,6 +145,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (error.validation) {
       return reply.status(400).send(envelope(400, validationMessage(error)))
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error, reqId: request.id }, 'database unavailable')
+      return reply.status(503).send(envelope(503, UNAVAILABLE))
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error, reqId: request.id }, 'no space left')
+      return reply.status(507).send(envelope(507, DISK_FULL))
+    }
     if (error.statusCode === 429) return reply.status(429).send(envelope(429, Msg.tooMany))
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(envelope(413, '文件过大'))
     if (error.statusCode === 413) return reply.status(413).send(envelope(413, '请求内容过大'))
@@ -115,9 +163,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(500).send(envelope(500, Msg.busy))
   })
 
-  app.setNotFoundHandler((request, reply) => {
+  const notFound = (request: FastifyRequest, reply: FastifyReply) => {
     if (!sendAppPage(request, reply)) reply.status(404).send(envelope(404, Msg.notFound))
+  }
+  app.setNotFoundHandler(notFound)
+  // an unknown address is answered before its body is read: nobody pays for parsing it
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404) notFound(request, reply)
+    else done()
   })
+  installJsonParser(app)
 
   await app.register(rateLimit, { global: false })
 
@@ -125,15 +180,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     async (api: Api) => {
       // Every operation needs a live token unless its route says it is public; admin routes
       // also the admin role. The check is fixed per route when it is added.
+      const added: RouteEntry[] = []
+      operations.set(app, added)
       api.addHook('onRoute', (route) => {
         const config = route.config as FastifyContextConfig | undefined
+        added.push({ method: route.method, url: route.url, schema: route.schema as RouteEntry['schema'], config })
         const check = sessionCheck(api.db, config?.public ? 'public' : config?.admin ? 'admin' : 'user')
         const others = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
         route.onRequest = [check, ...others]
       })
-      // unknown operations end here, before the static files are searched for them
-      api.all('/*', { config: { public: true } }, async () => {
-        throw new Refusal(404, Msg.notFound)
+      api.addHook('preValidation', refuseNul)
+      // unknown operations end here, before the static files are searched for them and before
+      // their body is read
+      const unknown = () => new Refusal(404, Msg.notFound)
+      api.all('/*', { config: { public: true }, onRequest: (_request, _reply, done) => done(unknown()) }, async () => {
+        throw unknown()
       })
       for (const routes of [
         sessionRoutes, accountRoutes, profileRoutes, messageRoutes, contactRoutes, groupRoutes,

@@ -28,3 +28,26 @@ export const Msg = {
 export function ok<T extends object>(fields?: T): { code: 200; msg: string } & T {
   return { code: 200, msg: Msg.ok, ...(fields ?? ({} as T)) }
 }
+
+export const UNAVAILABLE = '服务暂时不可用，请稍后再试'
+export const DISK_FULL = '服务器存储空间不足'
+
+const codeOf = (error: unknown): string =>
+  error && typeof error === 'object' && 'code' in error && typeof error.code === 'string' ? error.code : ''
+
+// PostgreSQL's classes 08 (connection) and 57P (shut down, starting up), and the socket errors
+// and pool texts of a server that went away or is not back yet.
+const LOST_DATABASE = /^(08...|57P0[1-3])$|^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH)$/
+const LOST_TEXT = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended/
+
+/** The database cannot be reached right now; it may come back by itself. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (LOST_DATABASE.test(codeOf(error))) return true
+  return error instanceof Error && LOST_TEXT.test(error.message)
+}
+
+/** A write failed for lack of space: the disk, the SQLite file, or PostgreSQL's disk. */
+export function isDiskFull(error: unknown): boolean {
+  const code = codeOf(error)
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
+}

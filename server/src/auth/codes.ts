@@ -44,8 +44,10 @@ async function sentSince(db: DB, column: 'email' | 'ip', value: string, since: n
  * Mails a fresh code to the address. The reply is the same whether or not an account has that
  * address, so the operation tells nobody who is registered.
  */
-export async function sendCode(db: DB, mailer: Mailer, email: string, ip: string): Promise<void> {
+export async function sendCode(db: DB, mailer: Mailer, email: string, clientIp: string): Promise<void> {
   const address = addressKey(email)
+  // as long as the column: behind a proxy the address is whatever text the proxy passed on
+  const ip = clientIp.slice(0, 64)
   const now = nowSeconds()
   const code = newCode()
   // The counts and the new row go together, one request after another (SQLite has one writer;

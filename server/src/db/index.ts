@@ -115,9 +115,13 @@ function inUse(error: unknown, file: string): unknown {
 
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteShared'>, file = 'app.db'): DB {
   if (isPostgres(settings)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
-    })
+    // A request waits for a connection only briefly: while the server is down or restarting it
+    // gets its refusal at once, and the pool connects again by itself once the server is back.
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, connectionTimeoutMillis: 3000 })
+    // An idle connection that the server ended (restart, failover) is dropped by the pool; the
+    // event must be listened to, or it would end the process.
+    pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const path = join(settings.dataDir, file)
   // a file held by another server fails the start at once, rather than each request later

@@ -43,6 +43,8 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/addGroup',
     {
+      // up to MEMBERS_MAX ids and the longest notice
+      bodyLimit: 64 * 1024,
       schema: {
         body: Type.Object({
           name: Type.Optional(Type.String({ maxLength: 1000 })),

@@ -2,10 +2,11 @@
 import { Type } from 'typebox'
 import type { Api } from '../http.js'
 import { me } from '../http.js'
-import { Msg, ok, refuse } from '../errors.js'
+import { Msg, isDiskFull, ok, refuse } from '../errors.js'
 import * as messages from '../repos/messages.js'
 import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember } from '../repos/message-mapper.js'
 import { isUploadPath, removedFileChecker } from '../repos/message-files.js'
+import { IdParam, idOf, toId } from './params.js'
 
 /** the newest messages an opened chat gets */
 const FIRST_PAGE = 200
@@ -14,18 +15,7 @@ const POLL_LIMIT = 500
 const MAX_TEXT = 5000
 const MESSAGE_TYPES = new Set(['', 'img', 'file', 'video'])
 
-const IdParam = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
 const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Optional(Type.Union([t, Type.Null()]))
-
-/** A whole number ≥ min from text or a number; null for anything else. */
-function toId(value: string | number | null | undefined, min = 1): number | null {
-  const n = typeof value === 'number' ? value : /^\s*\d{1,15}\s*$/.test(value ?? '') ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n >= min ? n : null
-}
-
-function idOf(value: string | number, name: string, min = 1): number {
-  return toId(value, min) ?? refuse(400, `参数格式有误：${name}`)
-}
 
 function timelineWindow(query: { createDate?: string; lastId?: string | number }): messages.TimelineWindow {
   if (query.lastId !== undefined && String(query.lastId).trim() !== '') {
@@ -36,6 +26,15 @@ function timelineWindow(query: { createDate?: string; lastId?: string | number }
     return { kind: 'since', time, limit: POLL_LIMIT }
   }
   return { kind: 'newest', limit: FIRST_PAGE }
+}
+
+/** Waits for a write that may fail only for lack of space; any other failure stands. */
+async function bestEffort(write: Promise<unknown>): Promise<void> {
+  try {
+    await write
+  } catch (error) {
+    if (!isDiskFull(error)) throw error
+  }
 }
 
 function parseMentions(users: string): number[] {
@@ -88,7 +87,8 @@ export default async function routes(app: Api): Promise<void> {
       const lastRow = rows.length > 0 ? rows[rows.length - 1].id : 0
       const cut = window.kind !== 'newest' && rows.length === window.limit
       const readUpTo = cut ? lastRow : Math.max(member.lastMessageId, lastRow)
-      if (readUpTo > member.readMessageId) await messages.markRead(app.db, conversationId, user.userId, readUpTo)
+      // a full disk must not stop anyone reading: the read position then waits for the next poll
+      if (readUpTo > member.readMessageId) await bestEffort(messages.markRead(app.db, conversationId, user.userId, readUpTo))
       if (rows.length === 0) return ok({ data: [] })
 
       const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteId === null ? [] : [r.quoteId])))]
@@ -102,7 +102,7 @@ export default async function routes(app: Api): Promise<void> {
         .filter((r) => (r.type === 'img' || r.type === 'file') && r.isdel !== '1' && r.image !== '')
         .map((r) => r.image)
       const removed = await missingFiles(filesToCheck)
-      if (removed.size > 0) await messages.markFilesRemoved(app.db, [...removed])
+      if (removed.size > 0) await bestEffort(messages.markFilesRemoved(app.db, [...removed]))
       return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed)) })
     },
   )
@@ -110,6 +110,8 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/send',
     {
+      // the longest text, written as JSON escapes
+      bodyLimit: 64 * 1024,
       schema: {
         body: Type.Object({
           groupid: IdParam,

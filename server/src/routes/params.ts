@@ -5,14 +5,18 @@ import { refuse } from '../errors.js'
 export const IdParam = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
 export const CountParam = Type.Optional(Type.Union([Type.String({ maxLength: 12 }), Type.Number()]))
 
-function toId(value: string | number): number | null {
-  const n = typeof value === 'number' ? value : /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+/** Ids are 32-bit columns on PostgreSQL: a larger number names nothing and must not reach a query. */
+export const ID_MAX = 2_147_483_647
+
+/** A whole number from min to ID_MAX, from a number or decimal text; null for anything else. */
+export function toId(value: string | number | null | undefined, min = 1): number | null {
+  const n = typeof value === 'number' ? value : /^\s*\d{1,10}\s*$/.test(value ?? '') ? Number(value) : NaN
+  return Number.isInteger(n) && n >= min && n <= ID_MAX ? n : null
 }
 
-/** A positive id, or a refusal naming the parameter. */
-export function idOf(value: string | number, name: string): number {
-  return toId(value) ?? refuse(400, `参数格式有误：${name}`)
+/** An id (from min, 1 unless given), or a refusal naming the parameter. */
+export function idOf(value: string | number, name: string, min = 1): number {
+  return toId(value, min) ?? refuse(400, `参数格式有误：${name}`)
 }
 
 /** Ids joined by "," ("" for none), each once, in their first order. */
@@ -26,7 +30,8 @@ export const ALL_ROWS = 1_000_000
 
 function countOf(value: string | number | undefined, name: string, fallback: number): number {
   if (value === undefined || (typeof value === 'string' && value.trim() === '')) return fallback
-  const n = toId(value) ?? refuse(400, `参数格式有误：${name}`)
+  const n = typeof value === 'number' ? value : /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isSafeInteger(n) || n < 1) refuse(400, `参数格式有误：${name}`)
   return Math.min(n, ALL_ROWS)
 }
 

@@ -5,6 +5,7 @@ import { me } from '../http.js'
 import { Msg, ok, refuse } from '../errors.js'
 import * as accounts from '../repos/accounts.js'
 import { findArticle } from '../repos/articles.js'
+import { IdParam, idOf } from './params.js'
 
 const NICK_NAME_MAX = 30
 const REMARK_MAX = 500
@@ -49,10 +50,10 @@ export default async function routes(app: Api): Promise<void> {
     {
       // the agreements are read before anyone signs in
       config: { public: true },
-      schema: { querystring: Type.Object({ id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,9}$' })]) }) },
+      schema: { querystring: Type.Object({ id: IdParam }) },
     },
     async (request) => {
-      const article = await findArticle(app.db, Number(request.query.id))
+      const article = await findArticle(app.db, idOf(request.query.id, 'id'))
       if (!article) refuse(404, '文章不存在')
       return ok({ data: article })
     },

@@ -12,7 +12,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Api } from '../http.js'
 import { me } from '../http.js'
-import { Msg, ok, refuse } from '../errors.js'
+import { Msg, Refusal, isDiskFull, ok, refuse } from '../errors.js'
 import { limits } from '../limits.js'
 import { deletedPicture } from '../files/placeholder.js'
 import {
@@ -42,6 +42,15 @@ function sizeGuard(limit: number): Transform {
       else done(null, chunk)
     },
   })
+}
+
+/**
+ * A form that cannot be read (no boundary, a boundary that never comes, a part cut short) is the
+ * client's fault; a disk that is full is not, and keeps its own answer.
+ */
+function malformed(error: unknown): never {
+  if (error instanceof Refusal || isDiskFull(error)) throw error
+  refuse(400, '上传内容格式有误')
 }
 
 const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
@@ -96,7 +105,7 @@ export default async function routes(app: Api): Promise<void> {
     me(request)
     if (!request.isMultipart()) refuse(400, '请选择要上传的文件')
     // the first file of the form, whatever its field is called ("file" from the app's pickers)
-    const part = (await request.file()) ?? refuse(400, '请选择要上传的文件')
+    const part = (await request.file().catch(malformed)) ?? refuse(400, '请选择要上传的文件')
     const ext = extensionOf(part.filename)
     const limit = limitsBytes[kindOf(ext)]
     const stored = newStoredName(ext)
@@ -110,7 +119,7 @@ export default async function routes(app: Api): Promise<void> {
     } catch (error) {
       await rm(target, { force: true })
       if (error instanceof TooLarge || (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') tooLarge()
-      throw error
+      malformed(error)
     }
     // cut off at the ceiling of all kinds by the form parser
     if (part.file.truncated) {
