@@ -6,13 +6,13 @@
 // straight into the server's SQLite file with the server's own test helpers.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { openDatabase, type DB } from '../server/src/db/index.js'
 import { createUser, makeFriends as friendsIn, makeGroup as groupIn, type TestUser } from '../server/test/helper.js'
+import { freePort } from '../server/test/support/processes.js'
 import { phone } from './phone.js'
 
 export { expect }
@@ -49,18 +49,6 @@ interface TestFixtures {
   makeGroup: (owner: TestUser, members: TestUser[], name?: string) => Promise<number>
   /** a second phone for a second user: a new context with the same device and baseURL, closed after the test */
   newUserContext: (browser?: Browser) => Promise<BrowserContext>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 function exited(child: ChildProcess): Promise<void> {
