@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { backLayerOverlays } from './src/components/overlay/resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -42,8 +43,9 @@ export default defineConfig({
   plugins: [
     vantIconFontAsFile(),
     vue(),
-    // Vant components are imported one by one, so a route only loads what it uses.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant components are imported one by one, so a route only loads what it uses; its overlays
+    // come wrapped, each holding a history entry while shown.
+    Components({ resolvers: [backLayerOverlays, VantResolver()], dts: false }),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

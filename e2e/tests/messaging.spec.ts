@@ -2,62 +2,10 @@
 // and a quote, a picture upload with its preview, deleting a message, and markup that must not
 // run.
 import { fileURLToPath } from 'node:url'
-import type { Locator, Page } from '@playwright/test'
-import { expect, loginAs, shot, test, type TestUser } from '../fixtures.js'
+import { expect, loginAs, test } from '../fixtures.js'
+import { ONE_POLL_MS, bubbles, box, longPress, openChat, rowOf, sendText, sheet, snap, top, twoPhones, type } from './support/chat.js'
 
-/** One poll (3 s) plus the time its reply takes. */
-const ONE_POLL_MS = 4500
 const PICTURE = fileURLToPath(new URL('../../app/public/static/group.png', import.meta.url))
-
-/** The page on top of the stack (pages below stay mounted, hidden). */
-const top = (page: Page) => page.locator('section.page-frame:visible')
-const rowOf = (page: Page, name: string) => top(page).locator('.conversation-row').filter({ hasText: name })
-const bubbles = (page: Page) => top(page).locator('.message-row')
-const box = (page: Page) => top(page).getByRole('textbox', { name: '消息' })
-const sheet = (page: Page) => page.locator('.van-action-sheet:visible')
-
-async function snap(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await shot(page, name)
-}
-
-/** Holds a finger on the element long enough to count as a long-press. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  // a fading loading mask would take the press
-  await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
-  const area = await target.boundingBox()
-  if (!area) throw new Error('nothing to press')
-  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
-}
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await rowOf(page, name).click()
-  await expect(page).toHaveURL(/#\/pages\/chat\/chat\?groupid=\d+$/)
-  await expect(top(page).locator('.top-bar')).toContainText(name)
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await box(page).click()
-  await box(page).pressSequentially(text)
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  await type(page, text)
-  await top(page).getByRole('button', { name: '发送', exact: true }).click()
-  await expect(box(page)).toHaveValue('')
-}
-
-async function twoPhones(makeUser: (f?: { nickName?: string }) => Promise<TestUser>, makeFriends: (a: TestUser, b: TestUser) => Promise<number>, page: Page, other: Page) {
-  const ann = await makeUser({ nickName: 'Ann' })
-  const bei = await makeUser({ nickName: '北北' })
-  await makeFriends(ann, bei)
-  await loginAs(page, ann)
-  await loginAs(other, bei)
-  return { ann, bei }
-}
 
 test.describe('messaging', () => {
   test('text with emoji, a mention and a quote reaches the other open chat within one poll; the list shows the badge', async ({

@@ -1,5 +1,6 @@
 // The composer's emoji drawer: it slides in at once and its pages stay drawn while it slides away.
 import { ref } from 'vue'
+import { useBackLayer } from '@/shell/navigation'
 import { useTimeout } from '@/shell/timers'
 
 export const DRAWER_HIDE_DELAY_MS = 150
@@ -26,6 +27,8 @@ export function useEmojiDrawer() {
     if (popupLayerClass.value === 'showLayer') close()
     else open()
   }
+
+  useBackLayer(() => popupLayerClass.value === 'showLayer', close)
 
   return { popupLayerClass, hideEmoji, open, close, toggle }
 }

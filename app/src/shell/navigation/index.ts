@@ -19,3 +19,4 @@
 export * from './stack'
 export * from './events'
 export * from './url'
+export * from './backLayer'

@@ -87,6 +87,7 @@ function moveTo(url: string, move: (target: Target) => void): Promise<void> {
   return enqueue(async () => {
     const target = await resolveTarget(url)
     if (!target) return
+    await dropLayers()
     move(target)
     await nextTick()
   })
@@ -166,6 +167,7 @@ export function navigateTo(url: string): Promise<void> {
 /** Closes the current page. */
 export function navigateBack(): Promise<void> {
   return enqueue(async () => {
+    await dropLayers()
     if (closeTop()) await mirror?.back()
     await nextTick()
   })
@@ -259,6 +261,15 @@ export function openBackLayer(close: () => void): () => void {
       await mirror?.back()
     })
   }
+}
+
+/**
+ * A page change gives back the entries of the overlays still open over the page it leaves (an
+ * action that closes its sheet and opens a page at once): the new page's entry must follow the
+ * old page's, or the back key would take the user somewhere else.
+ */
+async function dropLayers(): Promise<void> {
+  while (layers.pop()) await mirror?.back()
 }
 
 /** The system back key, pressed `steps` times: close an overlay, go back, or leave the app on an `isQuit` page. */

@@ -1,7 +1,8 @@
 // Toasts, the loading indicator and confirmation dialogs, over Vant.
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { openBackLayer } from '../navigation/stack'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -32,12 +33,18 @@ export function hideLoading(): void {
   loading = null
 }
 
-/** Resolves true on confirm, false on cancel. */
-export async function confirm(title: string, message: string): Promise<boolean> {
-  try {
-    await showConfirmDialog({ title, message })
-    return true
-  } catch {
-    return false
-  }
+/** Resolves true on confirm, false on cancel; the back key cancels. */
+export function confirm(title: string, message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const release = openBackLayer(() => {
+      closeDialog()
+      resolve(false)
+    })
+    showConfirmDialog({ title, message, closeOnPopstate: false })
+      .then(
+        () => resolve(true),
+        () => resolve(false),
+      )
+      .finally(release)
+  })
 }
