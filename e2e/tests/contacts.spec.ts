@@ -1,10 +1,8 @@
 // Contacts and groups with two phones: friend requests, the indexed friend list, blocking, the
 // life of a group, and the QR scanner with a fake camera.
-import { chromium, type Page } from '@playwright/test'
-import { findBrowser } from '../../scripts/lib/system.mjs'
+import type { Page } from '@playwright/test'
 import { CODE_KEY, expect, loginAs, shot, test, type TestUser } from '../fixtures.js'
-import { phone } from '../phone.js'
-import { personalCode, writeQrVideo } from './support/qr-video.js'
+import { personalCode, phoneWithCamera, writeQrVideo } from './support/qr-video.js'
 
 /** The page on top of the stack (pages below stay mounted, hidden). */
 const top = (page: Page) => page.locator('section.page-frame:visible')
@@ -308,13 +306,8 @@ test.describe('QR scanner', () => {
       const shown = { personal: personalCode(bei.userName, CODE_KEY), foreign: 'https://example.com/' + bei.userName, none: null }[code]
       writeQrVideo(video, shown)
 
-      const browser = await chromium.launch({
-        executablePath: findBrowser() ?? undefined,
-        args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-      })
+      const { browser, page } = await phoneWithCamera(video, server.url)
       try {
-        const context = await browser.newContext({ ...phone, baseURL: server.url, permissions: ['camera'] })
-        const page = await context.newPage()
         await loginAs(page, ann)
         await openContacts(page)
         await top(page).getByRole('button', { name: '扫一扫' }).click()

@@ -31,6 +31,7 @@ import noticeRoutes from './routes/notices.js'
 import userRoutes from './routes/users.js'
 import workbenchRoutes from './routes/workbench.js'
 import operlogRoutes from './routes/operlog.js'
+import feedbackRoutes from './routes/feedback.js'
 import uploadRoutes from './routes/upload.js'
 import staticRoutes, { sendAppPage } from './routes/static.js'
 
@@ -198,7 +199,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       })
       for (const routes of [
         sessionRoutes, accountRoutes, profileRoutes, messageRoutes, contactRoutes, groupRoutes,
-        momentRoutes, noticeRoutes, userRoutes, workbenchRoutes, operlogRoutes, uploadRoutes,
+        momentRoutes, noticeRoutes, userRoutes, workbenchRoutes, operlogRoutes, uploadRoutes, feedbackRoutes,
       ]) {
         await api.register(routes)
       }

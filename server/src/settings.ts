@@ -31,6 +31,8 @@ export interface Settings {
   testHooks: boolean
   /** log level of the server */
   logLevel: string
+  /** days an operation-log row is kept; 0 keeps them all */
+  operLogDays: number
 }
 
 const MB = 1024 * 1024
@@ -88,5 +90,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1',
     testHooks: env.TEST_HOOKS === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    operLogDays: intSetting(env, 'OPER_LOG_DAYS', 180),
   }
 }

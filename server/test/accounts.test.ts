@@ -418,6 +418,7 @@ describe('profile', () => {
     { name: 'empty nickname', form: { nickName: '  ' }, msg: '昵称不能为空' },
     { name: 'long nickname', form: { nickName: '名'.repeat(31) }, msg: '昵称不能超过30个字符' },
     { name: 'picture elsewhere', form: { avatar: 'https://elsewhere.example/x.png' }, msg: '头像地址有误' },
+    { name: 'long introduction', form: { remark: '介'.repeat(201) }, msg: '个人简介不能超过200个字符' },
   ])('refuses a $name', async ({ form, msg }) => {
     const member = await createUser(t.db, { nickName: '原名' })
     const reply = await post(member, '/app/updateProfile', { nickName: '原名', avatar: '', remark: '', ...form })

@@ -11,13 +11,15 @@ export interface Change {
   question?: string
   call: () => Promise<unknown>
   then: () => void
+  /** the acknowledgement, "操作成功" unless given */
+  success?: string
 }
 
 export function useConfirmedChange() {
   const later = useTimeout()
   let busy = false
 
-  async function change({ question, call, then }: Change): Promise<void> {
+  async function change({ question, call, then, success = '操作成功' }: Change): Promise<void> {
     if (busy) return
     busy = true
     let done = false
@@ -31,7 +33,7 @@ export function useConfirmedChange() {
       if (!done) busy = false
     }
     if (!done) return
-    toast('操作成功', 'success')
+    toast(success, 'success')
     later.run(() => {
       busy = false
       then()

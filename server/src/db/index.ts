@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
 import * as initial from './migrations/001_initial.js'
 import * as counterIndexes from './migrations/002_counter_indexes.js'
+import * as operLogAccount from './migrations/005_oper_log_account.js'
 import * as workbench from './migrations/006_workbench.js'
 import { seed } from './seed.js'
 
@@ -14,6 +15,7 @@ export type DB = Kysely<Database>
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_counter_indexes': counterIndexes,
+  '005_oper_log_account': operLogAccount,
   '006_workbench': workbench,
 }
 
@@ -149,7 +151,8 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' 
 
 /** Brings the schema up to date and adds the fixed rows (articles, departments). */
 export async function migrate(db: DB): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+  // numbers are handed out ahead of time, so a lower one may arrive after a higher one has run
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   await seed(db)

@@ -8,7 +8,7 @@ import { findArticle } from '../repos/articles.js'
 import { IdParam, idOf } from './params.js'
 
 const NICK_NAME_MAX = 30
-const REMARK_MAX = 500
+const REMARK_MAX = 200
 
 export default async function routes(app: Api): Promise<void> {
   app.get('/system/user/profile', async (request) => {
