@@ -205,10 +205,52 @@ export interface AdminUser extends UserProfile {
   email?: string
   phonenumber?: string
   status?: Code
-  deptId?: Id
-  dept?: { deptId?: Id; deptName?: string }
+  /** "0" an account in use; deleted accounts are not listed */
+  delFlag?: Code
+  deptId?: Id | null
+  dept?: { deptId?: Id; deptName?: string } | null
   createTime?: string
+  /** holds the administrator role */
+  admin?: boolean
   roles?: { roleId?: Id; roleName?: string; roleKey?: string }[]
+}
+
+/** The fields of the user editor, as `userAdd` and `userModify` send them. */
+export interface AdminUserForm {
+  userId?: Id
+  nickName: string
+  deptId: Id | null
+  status: Code
+  admin: boolean
+}
+
+/** The reply of `userAdd`: the account name and first password, shown once. */
+export interface NewAccount {
+  userId: Id
+  userName: string
+  password: string
+}
+
+/** A node of the department tree. */
+export interface Department {
+  deptId: Id
+  parentId?: Id
+  deptName: string
+  children?: Department[]
+}
+
+/** The workbench badges. */
+export interface WorkbenchCounts {
+  notice: number
+  task: number
+  error: number
+}
+
+/** An unanswered complaint with who filed it, in the administrators' inbox. */
+export interface InboxComplaint extends FeedbackRecord {
+  userId?: Id
+  userName?: string
+  nickName?: string
 }
 
 /** Ids from two replies are equal by value: 7 and "7" are the same id. */

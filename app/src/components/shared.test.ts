@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import FloatButton from './FloatButton.vue'
 import Gap from './Gap.vue'
 import Navbar from './Navbar.vue'
+import Record from './Record.vue'
 import Tabs from './Tabs.vue'
 
 describe('shared page components', () => {
@@ -49,5 +50,31 @@ describe('shared page components', () => {
     ['2em', '2em'],
   ])('Gap of height %j is %s high', (height, css) => {
     expect((mount(Gap, { props: { height } }).element as HTMLElement).style.height).toBe(css)
+  })
+  it.each([
+    [2, '公'],
+    ['2', '公'],
+    ['1', '通'],
+    ['', '通'],
+    [undefined, '通'],
+    ['3', '通'],
+  ])('Record gives a notice of type %s the badge %s', (noticeType, badge) => {
+    const rows = mount(Record, { props: { list: [{ noticeId: 1, noticeTitle: '放假', noticeType, createTime: '2026-01-01 08:00:00', remark: '管理员' }] } })
+    expect(rows.find('.record__badge').text()).toBe(badge)
+    expect(rows.text()).toContain('2026-01-01 08:00:00')
+    expect(rows.text()).toContain('管理员')
+  })
+
+  it.each([[[]], [null], [undefined]])('Record shows the empty state for %s', (list) => {
+    const rows = mount(Record, { props: { list } })
+    expect(rows.find('.van-empty').exists()).toBe(true)
+    expect(rows.find('.record').exists()).toBe(false)
+  })
+
+  it('Record reports the tapped row', async () => {
+    const list = [{ noticeId: 1, noticeTitle: 'a' }, { noticeId: 2, noticeTitle: 'b' }]
+    const rows = mount(Record, { props: { list } })
+    await rows.findAll('.record')[1]!.trigger('click')
+    expect(rows.emitted('select')).toEqual([[list[1]]])
   })
 })

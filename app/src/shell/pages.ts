@@ -51,6 +51,8 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/center/qrcode', navigationBarTitleText: '三维码', component: () => import('@/pages/center/qrcode.vue') },
   { path: '/pages/chat/newsDetail', navigationBarTitleText: '文章详情', component: () => import('@/pages/chat/newsDetail.vue') },
   { path: '/pages/center/log', navigationBarTitleText: '操作日志', navigationStyle: 'custom', component: () => import('@/pages/center/log.vue') },
+  // the complaint inbox behind the workbench's "待办任务"
+  { path: '/pages/work/task', navigationBarTitleText: '待办任务', component: () => import('@/pages/work/task.vue') },
 ]
 
 /** The page the app opens on, and where "/" leads. */

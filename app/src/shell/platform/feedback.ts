@@ -1,5 +1,5 @@
 // Toasts, the loading indicator and confirmation dialogs, over Vant.
-import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { openBackLayer } from '../navigation/stack'
@@ -44,6 +44,22 @@ export function confirm(title: string, message: string): Promise<boolean> {
       .then(
         () => resolve(true),
         () => resolve(false),
+      )
+      .finally(release)
+  })
+}
+
+/** A message that stays until it is confirmed (or the back key closes it); resolves then. */
+export function alert(title: string, message: string): Promise<void> {
+  return new Promise((resolve) => {
+    const release = openBackLayer(() => {
+      closeDialog()
+      resolve()
+    })
+    showDialog({ title, message, messageAlign: 'left', closeOnPopstate: false })
+      .then(
+        () => resolve(),
+        () => resolve(),
       )
       .finally(release)
   })
