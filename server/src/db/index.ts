@@ -8,6 +8,7 @@ import * as initial from './migrations/001_initial.js'
 import * as counterIndexes from './migrations/002_counter_indexes.js'
 import * as operLogAccount from './migrations/005_oper_log_account.js'
 import * as workbench from './migrations/006_workbench.js'
+import * as changesAndPeriods from './migrations/010_changes_and_periods.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '002_counter_indexes': counterIndexes,
   '005_oper_log_account': operLogAccount,
   '006_workbench': workbench,
+  '010_changes_and_periods': changesAndPeriods,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -75,6 +75,8 @@ export interface ConversationTable {
   create_time: number
   /** "0" live, "2" dissolved or ended */
   del_flag: string
+  /** newest message_change id of this conversation, 0 when nothing changed */
+  last_change_id: Generated<number>
 }
 
 export interface MemberTable {
@@ -83,6 +85,24 @@ export interface MemberTable {
   /** id of the newest message this member has seen */
   read_message_id: number
   join_time: number
+  /** messages with a greater id fall in the member's present period */
+  visible_from: Generated<number>
+}
+
+/** A withdrawal, numbered so that an open chat can ask what changed after a number. */
+export interface MessageChangeTable {
+  id: Generated<number>
+  conversation_id: number
+  message_id: number
+  create_time: number
+}
+
+/** A closed period of membership: the member saw the messages with from_id < id <= to_id. */
+export interface MemberPeriodTable {
+  conversation_id: number
+  user_id: number
+  from_id: number
+  to_id: number
 }
 
 export interface MessageTable {
@@ -217,6 +237,8 @@ export interface Database {
   conversation: ConversationTable
   member: MemberTable
   message: MessageTable
+  message_change: MessageChangeTable
+  member_period: MemberPeriodTable
   friend_request: FriendRequestTable
   friendship: FriendshipTable
   blacklist: BlacklistTable

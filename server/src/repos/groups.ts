@@ -116,18 +116,38 @@ export async function rename(trx: DB, conversationId: number, fields: { name: st
   await trx.updateTable('conversation').set(fields).where('id', '=', conversationId).execute()
 }
 
-/** Adds members; they start as having read everything said before they came. */
-export async function addMembers(trx: DB, conversationId: number, userIds: number[], readUpTo: number): Promise<void> {
+/**
+ * Adds members; they see what is said from now on (`upTo` is the conversation's newest message),
+ * and have read everything before.
+ */
+export async function addMembers(trx: DB, conversationId: number, userIds: number[], upTo: number): Promise<void> {
   if (userIds.length === 0) return
   const now = nowSeconds()
   await trx
     .insertInto('member')
-    .values(userIds.map((user_id) => ({ conversation_id: conversationId, user_id, read_message_id: readUpTo, join_time: now })))
+    .values(userIds.map((user_id) => ({ conversation_id: conversationId, user_id, read_message_id: upTo, visible_from: upTo, join_time: now })))
     .execute()
 }
 
+/**
+ * Removes members, keeping the period each was in, so that he sees it again if he comes back.
+ * The caller holds the conversation row, so no message slips in between.
+ */
 export async function removeMembers(trx: DB, conversationId: number, userIds: number[]): Promise<void> {
   if (userIds.length === 0) return
+  await trx
+    .insertInto('member_period')
+    .columns(['conversation_id', 'user_id', 'from_id', 'to_id'])
+    .expression((eb) =>
+      eb
+        .selectFrom('member as m')
+        .innerJoin('conversation as c', 'c.id', 'm.conversation_id')
+        .select(['m.conversation_id', 'm.user_id', 'm.visible_from', 'c.last_message_id'])
+        .where('m.conversation_id', '=', conversationId)
+        .where('m.user_id', 'in', userIds)
+        .whereRef('c.last_message_id', '>', 'm.visible_from'),
+    )
+    .execute()
   await trx.deleteFrom('member').where('conversation_id', '=', conversationId).where('user_id', 'in', userIds).execute()
 }
 

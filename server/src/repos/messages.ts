@@ -26,16 +26,24 @@ export async function membership(db: DB, conversationId: number, userId: number)
   return row && { ...memberView(row), readMessageId: row.read_message_id }
 }
 
-/** Where a member stands in a conversation: its newest message and how far he has read. */
-export type ReadPosition = Pick<Membership, 'lastMessageId' | 'readMessageId'>
+/** Where a member stands in a conversation: its newest message and change, how far he has read. */
+export interface ReadPosition extends Pick<Membership, 'lastMessageId' | 'readMessageId'> {
+  /** newest change number of the conversation */
+  lastChangeId: number
+  /** messages after this id belong to the member's present period */
+  visibleFrom: number
+  /** "0" live, otherwise dissolved or ended */
+  delFlag: string
+  type: string
+}
 
-// The chat poll needs no more than the two ids: reading names and notices as text on every
-// poll would only make strings to throw away.
+// The chat poll needs no more than these ids and flags: reading names and notices as text on
+// every poll would only make strings to throw away.
 const readPositionQuery = prepared(2, (db: DB, conversationId: number, userId: number) =>
   db
     .selectFrom('member as me')
     .innerJoin('conversation as c', 'c.id', 'me.conversation_id')
-    .select(['c.last_message_id', 'me.read_message_id'])
+    .select(['c.last_message_id', 'c.last_change_id', 'c.del_flag', 'c.type', 'me.read_message_id', 'me.visible_from'])
     .where('me.conversation_id', '=', conversationId)
     .where('me.user_id', '=', userId),
 )
@@ -43,7 +51,30 @@ const readPositionQuery = prepared(2, (db: DB, conversationId: number, userId: n
 /** The viewer's read position in a conversation, or undefined when he is not a member. */
 export async function readPosition(db: DB, conversationId: number, userId: number): Promise<ReadPosition | undefined> {
   const row = (await readPositionQuery(db, conversationId, userId)).rows[0]
-  return row && { lastMessageId: row.last_message_id, readMessageId: row.read_message_id }
+  return (
+    row && {
+      lastMessageId: row.last_message_id,
+      readMessageId: row.read_message_id,
+      lastChangeId: row.last_change_id,
+      visibleFrom: row.visible_from,
+      delFlag: row.del_flag,
+      type: row.type,
+    }
+  )
+}
+
+/** The ids of messages withdrawn after change number `after`, up to `upTo`, oldest first. */
+export async function withdrawnSince(db: DB, conversationId: number, after: number, upTo: number): Promise<number[]> {
+  if (after >= upTo) return []
+  const rows = await db
+    .selectFrom('message_change')
+    .select('message_id')
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', after)
+    .where('id', '<=', upTo)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => r.message_id)
 }
 
 /** Moves the member's read position forward to messageId (never back). */
@@ -96,6 +127,7 @@ export async function conversationsOf(db: DB, userId: number, keyword = ''): Pro
         .selectFrom('message as m')
         .select('m.id')
         .whereRef('m.conversation_id', '=', 'c.id')
+        .whereRef('m.id', '>', 'me.visible_from')
         .where('m.del_flag', '=', '0')
         .orderBy('m.id', 'desc')
         .limit(1)
@@ -132,6 +164,7 @@ export async function conversationsOf(db: DB, userId: number, keyword = ''): Pro
               .selectFrom('message as t')
               .select('t.id')
               .whereRef('t.conversation_id', '=', 'c.id')
+              .whereRef('t.id', '>', 'me.visible_from')
               .where('t.del_flag', '=', '0')
               .where('t.type', '=', '')
               .where(likeText('t.content', pattern!)),
@@ -243,9 +276,40 @@ export type TimelineWindow =
   | { kind: 'afterId'; id: number; limit: number }
   | { kind: 'since'; time: number; limit: number }
 
-/** Present messages of a conversation in the window, oldest first. */
-export async function timeline(db: DB, conversationId: number, window: TimelineWindow): Promise<MessageRow[]> {
-  const base = messageQuery(db).where('m.conversation_id', '=', conversationId)
+/**
+ * The periods of a member's messages: ids above `visibleFrom` (the present period) and the
+ * ranges of the closed ones. Most members have no closed period.
+ */
+export interface Periods {
+  visibleFrom: number
+  closed: { fromId: number; toId: number }[]
+}
+
+/** The member's closed periods, oldest first. */
+export async function closedPeriods(db: DB, conversationId: number, userId: number): Promise<Periods['closed']> {
+  const rows = await db
+    .selectFrom('member_period')
+    .select(['from_id', 'to_id'])
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .orderBy('from_id')
+    .execute()
+  return rows.map((r) => ({ fromId: r.from_id, toId: r.to_id }))
+}
+
+/** Present messages of a conversation in the window and the member's periods, oldest first. */
+export async function timeline(db: DB, conversationId: number, window: TimelineWindow, periods: Periods = { visibleFrom: 0, closed: [] }): Promise<MessageRow[]> {
+  let base = messageQuery(db).where('m.conversation_id', '=', conversationId)
+  // a poll after a held id of the present period needs no period test
+  const inPresent = window.kind === 'afterId' && window.id >= periods.visibleFrom
+  if (!inPresent && (periods.visibleFrom > 0 || periods.closed.length > 0)) {
+    base = base.where((eb) =>
+      eb.or([
+        eb('m.id', '>', periods.visibleFrom),
+        ...periods.closed.map((p) => eb.and([eb('m.id', '>', p.fromId), eb('m.id', '<=', p.toId)])),
+      ]),
+    )
+  }
   if (window.kind === 'newest') {
     const rows = await base.orderBy('m.id', 'desc').limit(window.limit).execute()
     return rows.reverse().map(toMessageRow)
@@ -375,8 +439,29 @@ export async function messageOwner(db: DB, id: number): Promise<{ conversationId
   return row && { conversationId: row.conversation_id, senderId: row.sender_id }
 }
 
+/**
+ * Withdraws a message and numbers the change, so that open chats learn of it on their next poll.
+ * Withdrawals of one conversation take their numbers in commit order (the conversation row is
+ * held, as for sends).
+ */
 export async function withdraw(db: DB, id: number): Promise<void> {
-  await db.updateTable('message').set({ del_flag: '2' }).where('id', '=', id).execute()
+  await db.transaction().execute(async (trx) => {
+    const message = await trx.selectFrom('message').select(['conversation_id', 'del_flag']).where('id', '=', id).executeTakeFirst()
+    if (!message || message.del_flag !== '0') return
+    await trx
+      .selectFrom('conversation')
+      .select('id')
+      .where('id', '=', message.conversation_id)
+      .$if(onPostgres(db), (qb) => qb.forUpdate())
+      .executeTakeFirst()
+    await trx.updateTable('message').set({ del_flag: '2' }).where('id', '=', id).execute()
+    const change = await trx
+      .insertInto('message_change')
+      .values({ conversation_id: message.conversation_id, message_id: id, create_time: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.updateTable('conversation').set({ last_change_id: change.id }).where('id', '=', message.conversation_id).execute()
+  })
 }
 
 // ---- conversation details ----------------------------------------------------------------------

@@ -69,9 +69,20 @@ export default async function routes(app: Api): Promise<void> {
           groupid: IdParam,
           createDate: Type.Optional(Type.String({ maxLength: 40 })),
           lastId: Type.Optional(IdParam),
+          // the change number of the previous reply: asks which held messages were withdrawn since
+          changeId: Type.Optional(IdParam),
         }),
         // a compiled serializer: this reply answers every 3-second poll of every open chat
-        response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Array(Type.Unknown()) }) },
+        response: {
+          200: Type.Object({
+            code: Type.Integer(),
+            msg: Type.String(),
+            data: Type.Array(Type.Unknown()),
+            changeId: Type.Optional(Type.Integer()),
+            removed: Type.Optional(Type.Array(Type.Integer())),
+            ended: Type.Optional(Type.String()),
+          }),
+        },
       },
     },
     async (request) => {
@@ -81,7 +92,12 @@ export default async function routes(app: Api): Promise<void> {
       const window = timelineWindow(request.query)
       // A message commits together with the conversation's newest id, so a poll that holds that
       // id has nothing to fetch; this is what most polls are.
-      const rows = window.kind === 'afterId' && window.id >= member.lastMessageId ? [] : await messages.timeline(app.db, conversationId, window)
+      const upToDate = window.kind === 'afterId' && window.id >= member.lastMessageId
+      // a poll after a held row of the present period needs no closed periods
+      const inPresent = window.kind === 'afterId' && window.id >= member.visibleFrom
+      const closed = upToDate || inPresent ? [] : await messages.closedPeriods(app.db, conversationId, user.userId)
+      const periods = { visibleFrom: member.visibleFrom, closed }
+      const rows = upToDate ? [] : await messages.timeline(app.db, conversationId, window, periods)
 
       // Read up to the newest message, unless this poll was cut short: then up to what it hands out.
       const lastRow = rows.length > 0 ? rows[rows.length - 1].id : 0
@@ -89,7 +105,19 @@ export default async function routes(app: Api): Promise<void> {
       const readUpTo = cut ? lastRow : Math.max(member.lastMessageId, lastRow)
       // a full disk must not stop anyone reading: the read position then waits for the next poll
       if (readUpTo > member.readMessageId) await bestEffort(messages.markRead(app.db, conversationId, user.userId, readUpTo))
-      if (rows.length === 0) return ok({ data: [] })
+
+      // Only a client that asks for changes is told of them; the reply of others stays as it was.
+      const extra: { changeId?: number; removed?: number[]; ended?: string } = {}
+      const since = request.query.changeId
+      if (since !== undefined && String(since).trim() !== '') {
+        const after = idOf(since, 'changeId', 0)
+        extra.changeId = member.lastChangeId
+        // the newest rows hold no withdrawn message; older changes are of no use to this client
+        if (window.kind !== 'newest') extra.removed = await messages.withdrawnSince(app.db, conversationId, after, member.lastChangeId)
+        else extra.removed = []
+      }
+      if (member.delFlag !== '0') extra.ended = member.type === '1' ? 'unfriended' : 'dissolved'
+      if (rows.length === 0) return ok({ data: [], ...extra })
 
       const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteId === null ? [] : [r.quoteId])))]
       const mentioned = [...new Set(rows.flatMap((r) => mentionIds(r.users)))]
@@ -103,7 +131,7 @@ export default async function routes(app: Api): Promise<void> {
         .map((r) => r.image)
       const removed = await missingFiles(filesToCheck)
       if (removed.size > 0) await bestEffort(messages.markFilesRemoved(app.db, [...removed]))
-      return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed)) })
+      return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed)), ...extra })
     },
   )
 

@@ -50,6 +50,8 @@ export interface Timeline {
   append(rows: readonly ChatMessage[]): TimelineRow[]
   /** removes the row at index; its id stays known, so a late reply cannot bring it back */
   removeAt(index: number): TimelineRow | undefined
+  /** removes the held rows with these ids (withdrawn elsewhere); returns those removed */
+  removeIds(ids: readonly (string | number)[]): TimelineRow[]
   indexOf(row: TimelineRow): number
   last(): TimelineRow | undefined
 }
@@ -104,11 +106,24 @@ export function createTimeline(): Timeline {
     return removed
   }
 
+  function removeIds(ids: readonly (string | number)[]): TimelineRow[] {
+    const wanted = new Set(ids.map(String))
+    const removed: TimelineRow[] = []
+    for (let i = msgList.length - 1; i >= 0 && wanted.size > 0; i -= 1) {
+      const id = String(msgList[i].id)
+      if (!wanted.delete(id)) continue
+      const row = removeAt(i)
+      if (row) removed.push(row)
+    }
+    return removed
+  }
+
   return {
     msgList,
     blocks,
     append,
     removeAt,
+    removeIds,
     indexOf: (row) => msgList.indexOf(row),
     last: () => msgList[msgList.length - 1],
   }

@@ -66,11 +66,11 @@ describe('the chat poll', () => {
     api.userView.mockResolvedValueOnce({ code: 200, data: [msg(10, 1709769789), msg(11, 1709769790)] })
     const { screen } = open()
     await flush()
-    expect(api.userView).toHaveBeenNthCalledWith(1, { groupid: '5' })
+    expect(api.userView).toHaveBeenNthCalledWith(1, { groupid: '5', changeId: 0 })
     expect(screen.timeline.msgList).toHaveLength(2)
 
     await vi.advanceTimersByTimeAsync(3000)
-    expect(api.userView).toHaveBeenNthCalledWith(2, { groupid: '5', createDate: dateTimeText(1709769790), lastId: 11 })
+    expect(api.userView).toHaveBeenNthCalledWith(2, { groupid: '5', changeId: 0, createDate: dateTimeText(1709769790), lastId: 11 })
   })
 
   it('does not append a row it holds already', async () => {
@@ -204,5 +204,67 @@ describe('the other message actions', () => {
     screen.openFile('/profile/upload/report.pdf')
     expect(screen.showUploadOptions.value).toBe(true)
     expect(screen.fileUrl.value).toMatch(/\/prod-api\/profile\/upload\/report\.pdf$/)
+  })
+})
+
+describe('what changes after delivery', () => {
+  it('sends the change mark it was given and drops the rows withdrawn since', async () => {
+    api.userView
+      .mockResolvedValueOnce({ code: 200, data: [msg(10, 100), msg(11, 101), msg(12, 102)], changeId: 7, removed: [] })
+      .mockResolvedValueOnce({ code: 200, data: [], changeId: 9, removed: [11, 99] })
+    const { screen } = open()
+    await flush()
+    expect(api.userView).toHaveBeenNthCalledWith(1, { groupid: '5', changeId: 0 })
+    screen.pressBubble(screen.timeline.msgList[1])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(api.userView).toHaveBeenNthCalledWith(2, expect.objectContaining({ changeId: 7, lastId: 12 }))
+    expect(screen.timeline.msgList.map((r) => r.id)).toEqual([10, 12])
+    // the sheet of a withdrawn message does not stay open over nothing
+    expect(screen.showActionSheet.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(api.userView).toHaveBeenNthCalledWith(3, expect.objectContaining({ changeId: 9 }))
+  })
+
+  it.each([
+    ['a dissolved group', { code: 200, data: [], ended: 'dissolved' }, '5', 'dissolved'],
+    ['an ended friendship', { code: 200, data: [], ended: 'unfriended' }, '5', 'unfriended'],
+  ])('%s ends the chat and its poll', async (_name, reply, _id, ended) => {
+    api.userView.mockResolvedValue(reply)
+    const { screen, context } = open()
+    await flush()
+    expect(screen.ended.value).toBe(ended)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(api.userView).toHaveBeenCalledTimes(1)
+    // shown again: asked once more
+    dispatch(context, 'hide')
+    dispatch(context, 'show')
+    await flush()
+    expect(api.userView).toHaveBeenCalledTimes(2)
+  })
+
+  it('a refusal for membership ends a group chat as "removed", a one-to-one as "unfriended"', async () => {
+    const refusal = Object.assign(new Error('refused'), { code: 403 })
+    for (const [type, ended] of [['2', 'removed'], ['1', 'unfriended']] as const) {
+      api.groupInfo.mockResolvedValueOnce({ code: 200, data: { id: 5, type, userlist: [] } })
+      api.userView.mockReset()
+      api.userView.mockResolvedValueOnce({ code: 200, data: [msg(1, 100)] }).mockRejectedValue(refusal)
+      const { screen, wrapper } = open()
+      await flush()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(screen.ended.value).toBe(ended)
+      expect(screen.timeline.msgList).toHaveLength(1)
+      wrapper.unmount()
+    }
+  })
+
+  it('a chat that is live again returns to normal', async () => {
+    api.userView.mockResolvedValueOnce({ code: 200, data: [], ended: 'dissolved' }).mockResolvedValue({ code: 200, data: [] })
+    const { screen, context } = open()
+    await flush()
+    expect(screen.ended.value).toBe('dissolved')
+    dispatch(context, 'hide')
+    dispatch(context, 'show')
+    await flush()
+    expect(screen.ended.value).toBeNull()
   })
 })

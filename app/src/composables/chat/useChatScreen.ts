@@ -3,7 +3,7 @@
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import { fileUrl } from '@/config'
 import { delMessage, groupInfo as fetchGroupInfo, profile, userView } from '@/api/modules/main'
-import { sameId, type ChatGroup, type GroupMember, type Id, type UserProfile } from '@/api/records'
+import { sameCode, sameId, type ChatGroup, type ChatMessage, type GroupMember, type Id, type UserProfile } from '@/api/records'
 import { isRefusal, type Params } from '@/api/request'
 import { buildUrl, navigateTo, onHide, onLoad, onShow, onUnload } from '@/shell/navigation'
 import { confirm, toast } from '@/shell/platform/feedback'
@@ -17,6 +17,26 @@ import { useChatScroll } from './useChatScroll'
 import { useVoice } from './useVoice'
 
 export const POLL_MS = 3000
+
+/** Why a conversation no longer takes messages from the viewer. */
+export type ChatEnded = 'removed' | 'dissolved' | 'unfriended'
+
+export const ENDED_TEXT: Record<ChatEnded, string> = {
+  removed: '你已不在该群聊中',
+  dissolved: '该群聊已解散',
+  unfriended: '对方已不是你的好友',
+}
+
+interface ViewReply {
+  data?: ChatMessage[]
+  /** the change mark to send with the next poll */
+  changeId?: number
+  /** held messages withdrawn since the mark that was sent */
+  removed?: Id[]
+  ended?: string
+}
+
+const isEnded = (value: unknown): value is ChatEnded => value === 'removed' || value === 'dissolved' || value === 'unfriended'
 
 export function useChatScreen(measureRows: () => number) {
   const groupid = ref<Id | ''>('')
@@ -34,6 +54,10 @@ export function useChatScreen(measureRows: () => number) {
   const currentIndex = ref(-1)
   const showUploadOptions = ref(false)
   const fileUrlShown = ref('')
+  /** set once the conversation has ended for the viewer: the composer gives way to a notice */
+  const ended = ref<ChatEnded | null>(null)
+  /** the server's change mark of the last reply; 0 before the first */
+  let changeMark = 0
 
   const userId = computed(() => (user.value ? String(user.value.userId) : ''))
   const ownAvatar = computed(() => fileUrl(user.value?.avatar))
@@ -53,26 +77,44 @@ export function useChatScreen(measureRows: () => number) {
   /** The poll: asks for what is newer than the newest held row and appends it. */
   async function seeMsg(): Promise<void> {
     if (groupid.value === '') return
-    const params: Params = { groupid: groupid.value }
+    const params: Params = { groupid: groupid.value, changeId: changeMark }
     const last = timeline.last()
     if (last) {
       params.createDate = dateTimeText(Number(last.send_time))
       params.lastId = last.id
     }
-    let rows
+    let reply: ViewReply
     try {
-      rows = (await userView(params)).data
+      reply = await userView(params)
     } catch (failure) {
       // No longer a member (removed from the group): every later poll would be refused too, and
       // would show the same toast again every 3 seconds. Showing the screen again asks once more.
-      if (isRefusal(failure) && failure.code === 403) poll.stop()
+      if (isRefusal(failure) && failure.code === 403) {
+        ended.value = groupInfo.value && sameCode(groupInfo.value.type, '1') ? 'unfriended' : 'removed'
+        poll.stop()
+      }
       return
     }
+    if (typeof reply.changeId === 'number') changeMark = reply.changeId
+    if (Array.isArray(reply.removed) && reply.removed.length > 0) withdrawn(reply.removed)
+    ended.value = isEnded(reply.ended) ? reply.ended : null
+    if (ended.value) poll.stop()
+    const rows = reply.data
     const wasEmpty = timeline.msgList.length === 0
     timeline.append(Array.isArray(rows) ? rows : [])
     await nextTick()
     if (wasEmpty) scroll.setGoBottom()
     scroll.scrollToBottom()
+  }
+
+  /** Messages withdrawn by their senders leave the timeline, and the action sheet on one of them closes. */
+  function withdrawn(ids: readonly Id[]): void {
+    const gone = timeline.removeIds(ids)
+    if (currentMessage.value && gone.includes(currentMessage.value)) {
+      showActionSheet.value = false
+      currentMessage.value = null
+      currentIndex.value = -1
+    }
   }
 
   const poll = useInterval(() => {
@@ -192,6 +234,7 @@ export function useChatScreen(measureRows: () => number) {
     isOwnCurrent,
     showUploadOptions,
     fileUrl: fileUrlShown,
+    ended,
     seeMsg,
     afterSend,
     onFocusText,
