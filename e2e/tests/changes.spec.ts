@@ -1,16 +1,12 @@
 // What changes after delivery reaches the other phone's open screens: a withdrawn message leaves
 // the open chat and the conversation list, and a chat that ended says so instead of the composer.
 import { expect, loginAs, shot, test } from '../fixtures.js'
-import { ONE_POLL_MS, bubbles, longPress, openChat, rowOf, sendText, sheet, top } from './support/chat.js'
+import { ONE_POLL_MS, bubbles, longPress, openChat, rowOf, sendText, sheet, top, twoPhones } from './support/chat.js'
 
 test.describe('changes after delivery', () => {
   test('a withdrawn message leaves the other open chat and the other list within one poll', async ({ page, makeUser, makeFriends, newUserContext }) => {
     const phoneB = await (await newUserContext()).newPage()
-    const ann = await makeUser({ nickName: 'Ann' })
-    const bei = await makeUser({ nickName: '北北' })
-    await makeFriends(ann, bei)
-    await loginAs(page, ann)
-    await loginAs(phoneB, bei)
+    await twoPhones(makeUser, makeFriends, page, phoneB)
 
     await openChat(page, '北北')
     await openChat(phoneB, 'Ann')
