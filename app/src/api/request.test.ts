@@ -4,6 +4,7 @@ import { config } from '@/config'
 import { storage } from '@/shell/platform/storage'
 import { http, installInterceptors, isRefusal, withQuery, type RequestFlags } from './request'
 import { profile } from './modules/main'
+import { offline } from '@/shell/platform/network'
 
 vi.mock('@/shell/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }))
 
@@ -127,6 +128,15 @@ describe('reply outcomes', () => {
     expect(relaunch).toHaveBeenCalledTimes(relaunched ? 1 : 0)
     expect(onUnauthorized).toHaveBeenCalledTimes(relaunched ? 1 : 0)
     expect(hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('marks the app offline from an exchange without reply until one gets a reply, refusals included', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await outcome(http.get('/app/x'))
+    expect(offline.value).toBe(true)
+    fetchMock.mockImplementationOnce(async () => json({ code: 500, msg: '操作失败' }, 500))
+    await outcome(http.get('/app/x'))
+    expect(offline.value).toBe(false)
   })
 
   it('fails after 60000 ms without a reply, with no toast and the indicator hidden', async () => {

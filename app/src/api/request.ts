@@ -2,6 +2,7 @@ import type { ApiResponse } from './records'
 import { config } from '@/config'
 import { storage, StorageKey } from '@/shell/platform/storage'
 import { hideLoading, showLoading, toast } from '@/shell/platform/feedback'
+import { reportExchange } from '@/shell/platform/network'
 
 export interface RequestFlags {
   /** send `Authorization: Bearer <token>` */
@@ -79,12 +80,20 @@ async function send<T extends ApiResponse>(
   const timer = setTimeout(() => controller.abort(new DOMException(`no reply within ${TIMEOUT_MS} ms`, 'TimeoutError')), TIMEOUT_MS)
   let body: unknown
   try {
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: method === 'GET' ? undefined : JSON.stringify(payload),
-      signal: controller.signal,
-    })
+    let response: Response
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        body: method === 'GET' ? undefined : JSON.stringify(payload),
+        signal: controller.signal,
+      })
+    } catch (error) {
+      // no reply at all: shown once, by the offline banner, not by a toast per call
+      reportExchange(false)
+      throw error
+    }
+    reportExchange(true)
     body = await response.json()
   } catch (error) {
     hideLoading()

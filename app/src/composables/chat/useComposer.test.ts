@@ -88,6 +88,27 @@ describe('sending', () => {
     expect(onSent).toHaveBeenCalledOnce()
   })
 
+  it.each([
+    ['typed after it', '你好', '你好，在吗', '，在吗'],
+    ['nothing more', '你好', '你好', ''],
+    ['edited inside it', '你好', '您好', '您好'],
+  ])('clears only what was sent, with %s while the send ran', async (_, sentText, typedMeanwhile, left) => {
+    let answer: (reply: { code: number }) => void = () => {}
+    send.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const { composer } = setup()
+    composer.onInput(sentText, sentText.length)
+    composer.quote(quoted)
+    const sending = composer.send()
+    composer.onInput(typedMeanwhile, typedMeanwhile.length)
+    composer.mention(john)
+    answer({ code: 200 })
+    expect(await sending).toBe(true)
+    expect(composer.textMsg.value).toBe(left)
+    expect(composer.quotedMessage.value).toBeNull()
+    // the chip chosen while it ran went nowhere yet
+    expect(composer.selectlist.value).toEqual([john])
+  })
+
   it('keeps text, chips and quote when the server refuses', async () => {
     send.mockRejectedValue({ code: 500, msg: '发送失败' })
     const { composer, onSent } = setup()

@@ -86,16 +86,20 @@ export function useComposer(options: ComposerOptions) {
       users: mentionUsers(selectlist.value),
     }
     if (path) form.image = path
-    if (quotedMessage.value) form.yinyong = quotedMessage.value.id
+    const sent = { text: textMsg.value, quote: quotedMessage.value, mentions: selectlist.value }
+    if (sent.quote) form.yinyong = sent.quote.id
     try {
       await sendMessage(form)
     } catch {
       // the request client has shown the server's message; the composer keeps everything
       return false
     }
-    quotedMessage.value = null
-    selectlist.value = []
-    textMsg.value = ''
+    // only what went out is cleared: the user may have gone on typing while it was sent
+    if (quotedMessage.value === sent.quote) quotedMessage.value = null
+    selectlist.value = selectlist.value.filter((entry) => !sent.mentions.includes(entry))
+    const left = textMsg.value.startsWith(sent.text) ? textMsg.value.slice(sent.text.length) : textMsg.value
+    textMsg.value = left
+    inputValue.value = left
     options.onSent()
     return true
   }
