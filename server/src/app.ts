@@ -20,6 +20,7 @@ import { BODY_LIMIT, installJsonParser, refuseNul } from './input.js'
 import type { Api } from './http.js'
 import { validationMessage } from './validation.js'
 import { requestLogger } from './request-logger.js'
+import { installOperationLog } from './oper-log.js'
 import sessionRoutes from './routes/session.js'
 import accountRoutes from './routes/accounts.js'
 import profileRoutes from './routes/profile.js'
@@ -190,6 +191,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         const others = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
         route.onRequest = [check, ...others]
       })
+      installOperationLog(api)
       api.addHook('preValidation', refuseNul)
       // unknown operations end here, before the static files are searched for them and before
       // their body is read

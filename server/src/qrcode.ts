@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path'
 import QRCode from 'qrcode'
 import type { DB } from './db/index.js'
 import * as contacts from './repos/contacts.js'
-import { STORED_PATH, newStoredName, uploadRoot } from './files/uploads.js'
+import { newStoredName, onDisk, uploadRoot } from './files/uploads.js'
 
 /** The text a user's code holds. */
 export function encipherCode(text: string, codeKey: string): string {
@@ -20,12 +20,6 @@ export function encipherCode(text: string, codeKey: string): string {
 /** Names what a picture was drawn from without keeping the key itself. */
 export function codeFingerprint(codeKey: string, userName: string): string {
   return createHash('sha256').update('personal-code\0').update(codeKey).update('\0').update(userName).digest('hex')
-}
-
-/** Where a stored picture path lives under the data folder; null for anything that is not one. */
-export function codeFileOnDisk(dataDir: string, path: string): string | null {
-  const match = path.startsWith('/profile/') ? STORED_PATH.exec(path.slice('/profile/'.length)) : null
-  return match ? join(uploadRoot({ dataDir }), match[1], match[2]) : null
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -51,7 +45,7 @@ export async function drawCode(dataDir: string, content: string): Promise<string
 }
 
 async function removeCode(dataDir: string, path: string): Promise<void> {
-  const file = codeFileOnDisk(dataDir, path)
+  const file = onDisk({ dataDir }, path)
   if (file) await rm(file, { force: true })
 }
 
@@ -68,7 +62,7 @@ export async function personalCode(
     const stored = await contacts.storedCode(db, userId)
     if (!stored) return undefined
     const fingerprint = codeFingerprint(settings.codeKey, stored.person.userName)
-    const file = codeFileOnDisk(settings.dataDir, stored.path)
+    const file = onDisk(settings, stored.path)
     if (stored.fingerprint === fingerprint && file && (await exists(file))) return { ...stored.person, qrcode: stored.path }
 
     const path = await drawCode(settings.dataDir, encipherCode(stored.person.userName, settings.codeKey))

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { api, build, call, createUser, makeFriends, messageRow, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
+import { existsSync } from 'node:fs'
+import { api, build, call, createUser, makeFriends, messageRow, makeGroup, requests, uploaded, useTestApp, type TestUser } from './helper.js'
+import { onDisk } from '../src/files/uploads.js'
 import { verifyPassword } from '../src/auth/passwords.js'
 import { CODE_LIMITS } from '../src/auth/codes.js'
 import { nowSeconds } from '../src/auth/tokens.js'
@@ -369,6 +371,26 @@ describe('delAccount', () => {
     expect((await call(t.app, member, { method: 'GET', url: api('/system/user/profile') })).json().code).toBe(401)
     const again = await post(null, '/app/register', { userName: member.userName, password: 'secret1', code: await mailCode(member.userName) })
     expect(again.json().code).toBe(200)
+  })
+
+  it('removes the files he uploaded, his code picture and his log, and leaves those of others', async () => {
+    const mine = [await uploaded(t.app, member, 'a.png'), await uploaded(t.app, member, 'b.mp4')]
+    const theirs = await uploaded(t.app, friend, 'c.png')
+    const code = (await requests(t).get(member, '/app/getQrcode')).json() as { data: { qrcode: string } }
+    const files = [...mine, code.data.qrcode].map((path) => onDisk(t.settings, path)!)
+    expect(files.every((file) => existsSync(file))).toBe(true)
+    await t.db
+      .insertInto('oper_log')
+      .values({ user_id: member.userId, oper_name: member.userName, title: '发送消息', business_type: 0, method: '', request_method: 'POST', oper_url: '/x', oper_ip: '', oper_location: '', status: 200, oper_time: 0 })
+      .execute()
+
+    const reply = await post(member, '/app/delAccount', { userName: member.userName, code: await mailCode(member.userName) })
+    expect(reply.json().code).toBe(200)
+    expect(files.filter((file) => existsSync(file))).toEqual([])
+    expect(existsSync(onDisk(t.settings, theirs)!)).toBe(true)
+    expect(await t.db.selectFrom('upload').select('path').where('user_id', '=', member.userId).execute()).toEqual([])
+    expect(await t.db.selectFrom('upload').select('path').where('user_id', '=', friend.userId).execute()).toEqual([{ path: theirs }])
+    expect(await t.db.selectFrom('oper_log').select('oper_id').where('user_id', '=', member.userId).execute()).toEqual([])
   })
 
   it('deletes only his own account, whatever userName says', async () => {

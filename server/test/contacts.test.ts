@@ -4,7 +4,8 @@ import jsqr from 'jsqr'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { api, conversationRow, createUser, envelope, makeFriends, requests, useTestApp, type TestUser } from './helper.js'
-import { codeFileOnDisk, encipherCode, personalCode } from '../src/qrcode.js'
+import { encipherCode, personalCode } from '../src/qrcode.js'
+import { onDisk } from '../src/files/uploads.js'
 
 const t = useTestApp()
 
@@ -333,7 +334,7 @@ describe('personal code', () => {
   it('draws a new picture when the code key changed or the picture is gone', async () => {
     const user = await createUser(t.db)
     const first = ((await envelope(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
-    const firstFile = codeFileOnDisk(t.settings.dataDir, first)!
+    const firstFile = onDisk(t.settings, first)!
 
     const otherKey = 'AnotherKey_98765'
     const rekeyed = (await personalCode(t.db, { dataDir: t.settings.dataDir, codeKey: otherKey }, user.userId))!
@@ -346,7 +347,7 @@ describe('personal code', () => {
     expect(again).not.toBe(rekeyed.qrcode)
     expect(decipher((await picture(again))!, t.settings.codeKey)).toBe(user.userName)
 
-    rmSync(codeFileOnDisk(t.settings.dataDir, again)!)
+    rmSync(onDisk(t.settings, again)!)
     const redrawn = ((await envelope(get(user, '/app/getQrcode'))).data as Record<string, string>).qrcode
     expect(redrawn).not.toBe(again)
     expect(decipher((await picture(redrawn))!, t.settings.codeKey)).toBe(user.userName)

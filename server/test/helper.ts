@@ -217,3 +217,39 @@ export function messageRow(conversationId: number, senderId: number, fields: Par
     ...fields,
   }
 }
+
+/** A multipart body with one file part, as the app's pickers send it. */
+export function multipartForm(filename: string, content: Buffer | string, field = 'file', extra: Record<string, string> = {}) {
+  const boundary = '----tingyu' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(extra)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Posts one file to the upload endpoint as the user. */
+export function uploadAs(
+  app: FastifyInstance,
+  who: { token: string } | null,
+  filename: string,
+  content: Buffer | string,
+  field?: string,
+  extra?: Record<string, string>,
+) {
+  const body = multipartForm(filename, content, field, extra)
+  return call(app, who, { method: 'POST', url: '/prod-api/common/upload', payload: body.payload, headers: body.headers })
+}
+
+/** Uploads a file as the user and answers the path the endpoint gave. */
+export async function uploaded(app: FastifyInstance, who: { token: string }, filename = 'photo.png', content: Buffer | string = 'picture bytes'): Promise<string> {
+  const reply = await uploadAs(app, who, filename, content)
+  const body = reply.json() as { code: number; fileName: string }
+  expect(body.code).toBe(200)
+  return body.fileName
+}

@@ -1,7 +1,10 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, createUser, type TestApp, type TestUser } from './helper.js'
+import * as uploads from '../src/repos/uploads.js'
+import { isUploadPath } from '../src/files/uploads.js'
+import { nowSeconds } from '../src/auth/tokens.js'
+import { build, call, createUser, multipartForm as form, uploadAs, type TestApp, type TestUser } from './helper.js'
 
 let t: TestApp
 let user: TestUser
@@ -16,24 +19,8 @@ afterAll(async () => {
   await t.close()
 })
 
-/** A multipart body with one file part, as the app's pickers send it. */
-function form(filename: string, content: Buffer | string, field = 'file', extra: Record<string, string> = {}) {
-  const boundary = '----tingyu' + Math.random().toString(16).slice(2)
-  const parts: Buffer[] = []
-  for (const [name, value] of Object.entries(extra)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
-  }
-  parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    Buffer.from(content),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  )
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 function upload(who: { token: string } | null, filename: string, content: Buffer | string, field?: string, extra?: Record<string, string>) {
-  const body = form(filename, content, field, extra)
-  return call(t.app, who, { method: 'POST', url: '/prod-api/common/upload', payload: body.payload, headers: body.headers })
+  return uploadAs(t.app, who, filename, content, field, extra)
 }
 
 interface UploadReply {
@@ -199,5 +186,40 @@ describe('serving stored files', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe('image/png')
     expect(reply.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG')
+  })
+})
+
+describe('the record of uploads', () => {
+  it('keeps owner, original name, size and kind of each stored file', async () => {
+    const owner = await createUser(t.db)
+    const { fileName } = (await upload(owner, 'C:\\相册\\夏天 1.JPG', 'twelve bytes')).json() as UploadReply
+    expect(isUploadPath(fileName)).toBe(true)
+    const row = await t.db.selectFrom('upload').selectAll().where('path', '=', fileName).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ user_id: owner.userId, original_name: '夏天 1.JPG', size: 12, kind: 'image' })
+    expect(Math.abs(Number(row.create_time) - nowSeconds())).toBeLessThan(5)
+    expect(await uploads.originalNames(t.db, [fileName, '/profile/upload/never.png'])).toEqual(new Map([[fileName, '夏天 1.JPG']]))
+  })
+
+  it('records nothing for a refused upload', async () => {
+    const before = await t.db.selectFrom('upload').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect((await upload(user, 'empty.png', '')).json().code).toBe(400)
+    expect((await upload(user, 'big.png', Buffer.alloc(MB + 1))).json().code).toBe(413)
+    const after = await t.db.selectFrom('upload').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('tells whether paths were handed to a user, and how much he uploaded since a time', async () => {
+    const owner = await createUser(t.db)
+    const other = await createUser(t.db)
+    const since = nowSeconds()
+    const mine = [(await upload(owner, 'a.png', 'abc')).json().fileName as string, (await upload(owner, 'clip.mp4', 'abcdefg')).json().fileName as string]
+    const theirs = (await upload(other, 'b.png', 'x')).json().fileName as string
+    expect(await uploads.ownsUploads(t.db, owner.userId, mine)).toBe(true)
+    expect(await uploads.ownsUploads(t.db, owner.userId, [...mine, mine[0]])).toBe(true)
+    expect(await uploads.ownsUploads(t.db, owner.userId, [mine[0], theirs])).toBe(false)
+    expect(await uploads.ownsUploads(t.db, owner.userId, ['/profile/upload/2024/01/01/' + 'a'.repeat(32) + '.png'])).toBe(false)
+    expect(await uploads.ownsUploads(t.db, owner.userId, [])).toBe(true)
+    expect(await uploads.bytesSince(t.db, owner.userId, since)).toBe(10)
+    expect(await uploads.bytesSince(t.db, owner.userId, since + 3600)).toBe(0)
   })
 })

@@ -212,6 +212,22 @@ export interface OperLogTable {
   oper_location: string
   status: number
   oper_time: number
+  /** ms from the request to the end of the reply */
+  cost_time: Generated<number>
+}
+
+export interface UploadTable {
+  id: Generated<number>
+  /** the server-relative path the upload endpoint answered ("/profile/upload/…") */
+  path: string
+  user_id: number
+  /** the file name the client sent, without folders */
+  original_name: string
+  /** bytes stored */
+  size: number
+  /** "image", "video" or "file" */
+  kind: string
+  create_time: number
 }
 
 export interface ArticleTable {
@@ -248,6 +264,7 @@ export interface Database {
   notice: NoticeTable
   feedback: FeedbackTable
   oper_log: OperLogTable
+  upload: UploadTable
   article: ArticleTable
   department: DepartmentTable
 }

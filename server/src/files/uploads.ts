@@ -71,3 +71,17 @@ export function newStoredName(ext: string, at = new Date()): StoredName {
 /** The only shape of stored path we answer; anything else is not one of ours. */
 export const STORED_PATH = /^upload\/(\d{4}\/\d{2}\/\d{2})\/([0-9a-f]{32}\.[a-z0-9]{1,10})$/
 export const THUMB_PATH = /^uploadthumb\/(\d{1,12})\/(\d{1,3})\.jpg$/
+
+/** The prefix of every path the upload endpoint hands out. */
+const SERVED_PREFIX = '/profile/'
+
+/** A path the upload endpoint can have handed out ("/profile/upload/<day>/<name>"), nothing else. */
+export function isUploadPath(path: string): boolean {
+  return path.startsWith(SERVED_PREFIX) && STORED_PATH.test(path.slice(SERVED_PREFIX.length))
+}
+
+/** Where an upload path lives under the data folder; null for anything that is not one. */
+export function onDisk(settings: Pick<Settings, 'dataDir'>, path: string): string | null {
+  const match = path.startsWith(SERVED_PREFIX) ? STORED_PATH.exec(path.slice(SERVED_PREFIX.length)) : null
+  return match ? join(uploadRoot(settings), match[1], match[2]) : null
+}

@@ -130,87 +130,30 @@ export async function updateProfile(
 }
 
 /**
- * Deletes what the user is told will be gone (his contacts and chat records, and with them his
- * requests, blocks, moments and complaints) and leaves an anonymous row behind, so that records
- * of other users that name him still resolve. His address is free to register again.
+ * Leaves an anonymous row behind, so that records of other users that name the account still
+ * resolve; his address is free to register again. Part of the account deletion, which erases
+ * every domain's rows in the same transaction.
  */
-export async function deleteAccount(db: DB, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // contacts
-    await trx.deleteFrom('friendship').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)])).execute()
-    await trx.deleteFrom('friend_request').where((eb) => eb.or([eb('from_user', '=', userId), eb('to_user', '=', userId)])).execute()
-    await trx.deleteFrom('blacklist').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
-
-    // one-to-one conversations go entirely, with the other side's messages too
-    const memberships = await trx
-      .selectFrom('member')
-      .innerJoin('conversation', 'conversation.id', 'member.conversation_id')
-      .select(['conversation.id', 'conversation.type', 'conversation.create_by'])
-      .where('member.user_id', '=', userId)
-      .execute()
-    const direct = memberships.filter((m) => m.type === '1').map((m) => m.id)
-    if (direct.length > 0) {
-      await trx.deleteFrom('message').where('conversation_id', 'in', direct).execute()
-      await trx.deleteFrom('member').where('conversation_id', 'in', direct).execute()
-      await trx.updateTable('conversation').set({ del_flag: '2', last_message_id: 0 }).where('id', 'in', direct).execute()
-    }
-
-    // his messages everywhere; quotes of them lose their target
-    const own = trx.selectFrom('message').select('id').where('sender_id', '=', userId)
-    await trx.updateTable('message').set({ quote_id: null }).where('quote_id', 'in', own).execute()
-    await trx.deleteFrom('message').where('sender_id', '=', userId).execute()
-
-    // groups: he leaves; a group he owned passes to its longest member, or ends when he was alone
-    await trx.deleteFrom('member').where('user_id', '=', userId).execute()
-    for (const group of memberships.filter((m) => m.type !== '1')) {
-      const newest = await trx
-        .selectFrom('message')
-        .select((eb) => eb.fn.max<number | null>('id').as('id'))
-        .where('conversation_id', '=', group.id)
-        .executeTakeFirst()
-      const changes: { last_message_id: number; create_by?: number; del_flag?: string } = { last_message_id: Number(newest?.id ?? 0) }
-      if (group.create_by === userId) {
-        const heir = await trx
-          .selectFrom('member')
-          .select('user_id')
-          .where('conversation_id', '=', group.id)
-          .orderBy('join_time')
-          .orderBy('user_id')
-          .executeTakeFirst()
-        if (heir) changes.create_by = heir.user_id
-        else changes.del_flag = '2'
-      }
-      await trx.updateTable('conversation').set(changes).where('id', '=', group.id).execute()
-    }
-
-    // moments and complaints
-    await trx.updateTable('post').set({ del_flag: '2' }).where('user_id', '=', userId).execute()
-    await trx.deleteFrom('comment').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('post_like').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
-
-    // the account itself
-    await trx.deleteFrom('session').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('sys_user_role').where('user_id', '=', userId).execute()
-    await trx
-      .updateTable('sys_user')
-      .set({
-        user_name: '',
-        user_name_key: `#deleted:${userId}`,
-        nick_name: '已注销用户',
-        avatar: '',
-        remark: '',
-        email: '',
-        phonenumber: '',
-        password: '!',
-        qrcode_key: '',
-        qrcode: '',
-        status: '1',
-        del_flag: '2',
-        update_time: nowSeconds(),
-      })
-      .where('user_id', '=', userId)
-      .execute()
-  })
-  forgetUser(db, userId)
+export async function eraseUser(trx: DB, userId: number): Promise<void> {
+  await trx.deleteFrom('session').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('sys_user_role').where('user_id', '=', userId).execute()
+  await trx
+    .updateTable('sys_user')
+    .set({
+      user_name: '',
+      user_name_key: `#deleted:${userId}`,
+      nick_name: '已注销用户',
+      avatar: '',
+      remark: '',
+      email: '',
+      phonenumber: '',
+      password: '!',
+      qrcode_key: '',
+      qrcode: '',
+      status: '1',
+      del_flag: '2',
+      update_time: nowSeconds(),
+    })
+    .where('user_id', '=', userId)
+    .execute()
 }

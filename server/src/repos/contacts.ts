@@ -5,6 +5,7 @@ import { onPostgres, type DB } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { openConversation } from './groups.js'
+import { paged, type Page, type Paged } from '../db/paging.js'
 
 /** A live account as other users see it. */
 export interface Person {
@@ -221,25 +222,22 @@ export interface IncomingRequest {
 }
 
 /** Requests to the user from live accounts, newest first, one page of them, and how many there are. */
-export async function requestsTo(db: DB, userId: number, page: { limit: number; offset: number }): Promise<{ rows: IncomingRequest[]; total: number }> {
-  const base = db
-    .selectFrom('friend_request as r')
-    .innerJoin('sys_user as s', 's.user_id', 'r.from_user')
-    .where('r.to_user', '=', userId)
-    .where('s.del_flag', '=', '0')
-  const [rows, count] = await Promise.all([
-    base
+export async function requestsTo(db: DB, userId: number, page: Page): Promise<Paged<IncomingRequest>> {
+  const { rows, total } = await paged(
+    db,
+    db
+      .selectFrom('friend_request as r')
+      .innerJoin('sys_user as s', 's.user_id', 'r.from_user')
+      .where('r.to_user', '=', userId)
+      .where('s.del_flag', '=', '0')
       .select([...personColumns, 'r.id', 'r.status', 'r.create_time'])
       .orderBy('r.create_time', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('r.id', 'desc'),
+    page,
+  )
   return {
     rows: rows.map((r) => ({ id: r.id, status: r.status, createTime: Number(r.create_time), applicant: toPerson(r) })),
-    total: Number(count.n),
+    total,
   }
 }
 
@@ -312,4 +310,11 @@ export async function replaceCode(
     .where('del_flag', '=', '0')
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+/** Part of the account deletion: his friendships, requests and blocks, both ways. */
+export async function eraseUser(trx: DB, userId: number): Promise<void> {
+  await trx.deleteFrom('friendship').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)])).execute()
+  await trx.deleteFrom('friend_request').where((eb) => eb.or([eb('from_user', '=', userId), eb('to_user', '=', userId)])).execute()
+  await trx.deleteFrom('blacklist').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
 }

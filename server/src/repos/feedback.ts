@@ -44,3 +44,8 @@ export async function feedbackOf(db: DB, userId: number, page: { limit: number; 
   ])
   return { rows, total: Number(count.n) }
 }
+
+/** Part of the account deletion. */
+export async function eraseUser(trx: DB, userId: number): Promise<void> {
+  await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+}

@@ -159,3 +159,43 @@ export async function setOwner(trx: DB, conversationId: number, userId: number):
 export async function dissolve(trx: DB, conversationId: number): Promise<void> {
   await trx.updateTable('conversation').set({ del_flag: '2' }).where('id', '=', conversationId).execute()
 }
+
+/**
+ * Part of the account deletion, after his messages are gone: his one-to-one conversations end;
+ * he leaves his groups, and a group he owned passes to its longest member, or ends when he was
+ * alone. Each group's newest message is looked up again.
+ */
+export async function eraseUser(trx: DB, userId: number): Promise<void> {
+  const memberships = await trx
+    .selectFrom('member')
+    .innerJoin('conversation', 'conversation.id', 'member.conversation_id')
+    .select(['conversation.id', 'conversation.type', 'conversation.create_by'])
+    .where('member.user_id', '=', userId)
+    .execute()
+  const direct = memberships.filter((m) => m.type === '1').map((m) => m.id)
+  if (direct.length > 0) {
+    await trx.deleteFrom('member').where('conversation_id', 'in', direct).execute()
+    await trx.updateTable('conversation').set({ del_flag: '2', last_message_id: 0 }).where('id', 'in', direct).execute()
+  }
+  await trx.deleteFrom('member').where('user_id', '=', userId).execute()
+  for (const group of memberships.filter((m) => m.type !== '1')) {
+    const newest = await trx
+      .selectFrom('message')
+      .select((eb) => eb.fn.max<number | null>('id').as('id'))
+      .where('conversation_id', '=', group.id)
+      .executeTakeFirst()
+    const changes: { last_message_id: number; create_by?: number; del_flag?: string } = { last_message_id: Number(newest?.id ?? 0) }
+    if (group.create_by === userId) {
+      const heir = await trx
+        .selectFrom('member')
+        .select('user_id')
+        .where('conversation_id', '=', group.id)
+        .orderBy('join_time')
+        .orderBy('user_id')
+        .executeTakeFirst()
+      if (heir) changes.create_by = heir.user_id
+      else changes.del_flag = '2'
+    }
+    await trx.updateTable('conversation').set(changes).where('id', '=', group.id).execute()
+  }
+}

@@ -1,21 +1,6 @@
-// Pictures and files that messages refer to: which paths may be sent, and whether a file is
-// still on disk.
+// Pictures and files that messages refer to: whether a file is still on disk.
 import { access } from 'node:fs/promises'
-import { join } from 'node:path'
-import { STORED_PATH, uploadRoot } from '../files/uploads.js'
-
-const PREFIX = '/profile/'
-
-/** A path the upload endpoint can have handed out ("/profile/upload/<day>/<name>"), nothing else. */
-export function isUploadPath(path: string): boolean {
-  return path.startsWith(PREFIX) && STORED_PATH.test(path.slice(PREFIX.length))
-}
-
-/** Where an upload path lives under the data folder; null for anything that is not one. */
-export function uploadFileOnDisk(dataDir: string, path: string): string | null {
-  const match = path.startsWith(PREFIX) ? STORED_PATH.exec(path.slice(PREFIX.length)) : null
-  return match ? join(uploadRoot({ dataDir }), match[1], match[2]) : null
-}
+import { onDisk } from '../files/uploads.js'
 
 const PRESENT_FOR_MS = 60_000
 const MAX_REMEMBERED = 10_000
@@ -30,7 +15,7 @@ export function removedFileChecker(dataDir: string) {
   async function isMissing(path: string, now: number): Promise<boolean> {
     const seen = seenPresent.get(path)
     if (seen !== undefined && now - seen < PRESENT_FOR_MS) return false
-    const file = uploadFileOnDisk(dataDir, path)
+    const file = onDisk({ dataDir }, path)
     if (file === null) return false
     try {
       await access(file)

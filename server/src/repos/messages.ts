@@ -492,3 +492,26 @@ export async function friendsOf(db: DB, userId: number): Promise<PersonRow[]> {
     .execute()
   return rows.map((r) => ({ userId: r.user_id, nickName: r.nick_name, avatar: r.avatar }))
 }
+
+/**
+ * Part of the account deletion, before the conversations are ended: his one-to-one
+ * conversations lose every message, the other side's too; elsewhere his own messages go, and
+ * quotes of them lose their target.
+ */
+export async function eraseUser(trx: DB, userId: number): Promise<void> {
+  const direct = trx
+    .selectFrom('member')
+    .innerJoin('conversation', 'conversation.id', 'member.conversation_id')
+    .select('conversation.id')
+    .where('member.user_id', '=', userId)
+    .where('conversation.type', '=', '1')
+  const gone = trx
+    .selectFrom('message')
+    .select('id')
+    .where((eb) => eb.or([eb('sender_id', '=', userId), eb('conversation_id', 'in', direct)]))
+  await trx.updateTable('message').set({ quote_id: null }).where('quote_id', 'in', gone).execute()
+  await trx
+    .deleteFrom('message')
+    .where((eb) => eb.or([eb('sender_id', '=', userId), eb('conversation_id', 'in', direct)]))
+    .execute()
+}

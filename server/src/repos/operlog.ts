@@ -1,5 +1,5 @@
-// Reading and pruning the operation log. Rows are read by the account they belong to, never
-// by the name a client sends.
+// The operation log: rows written after each logged reply, read by the account they belong to
+// (never by the name a client sends), and pruned by age.
 import type { DB } from '../db/index.js'
 import { sql } from 'kysely'
 import { containsText } from '../db/like.js'
@@ -37,4 +37,43 @@ export async function logOf(
 export async function pruneBefore(db: DB, before: number): Promise<number> {
   const result = await db.deleteFrom('oper_log').where('oper_time', '<', before).executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+export interface NewLogEntry {
+  userId: number | null
+  operName: string
+  title: string
+  requestMethod: string
+  operUrl: string
+  operIp: string
+  operLocation: string
+  status: number
+  /** Unix seconds when the request came in */
+  operTime: number
+  /** ms from the request to the end of the reply */
+  costTime: number
+}
+
+export async function insertEntry(db: DB, entry: NewLogEntry): Promise<void> {
+  await db
+    .insertInto('oper_log')
+    .values({
+      user_id: entry.userId,
+      oper_name: entry.operName,
+      title: entry.title,
+      business_type: 0,
+      method: '',
+      request_method: entry.requestMethod,
+      oper_url: entry.operUrl,
+      oper_ip: entry.operIp,
+      oper_location: entry.operLocation,
+      status: entry.status,
+      oper_time: entry.operTime,
+      cost_time: entry.costTime,
+    })
+    .execute()
+}
+
+export async function eraseUser(trx: DB, userId: number): Promise<void> {
+  await trx.deleteFrom('oper_log').where('user_id', '=', userId).execute()
 }

@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { endUserSessions } from '../auth/tokens.js'
 import { addressKey, consumeCode, sendCode } from '../auth/codes.js'
 import * as accounts from '../repos/accounts.js'
+import { deleteAccount } from '../account-deletion.js'
 import { limits } from '../limits.js'
 
 /** Addresses a code may be mailed to. */
@@ -127,7 +128,10 @@ export default async function routes(app: Api): Promise<void> {
       if (request.body.userName.trim().toLowerCase() !== user.user_name_key) refuse(400, '账号与当前登录账号不一致')
       if (request.body.code.trim() === '') refuse(400, '请输入验证码')
       await consumeCode(app.db, user.user_name, request.body.code)
-      await accounts.deleteAccount(app.db, user.user_id)
+      const kept = await deleteAccount(app.db, app.settings, user.user_id)
+      // the account is gone: nothing written after the reply, the operation log included, names it
+      request.user = null
+      if (kept.length > 0) request.log.warn({ paths: kept }, 'files of a deleted account could not be removed')
       return ok()
     },
   )

@@ -6,7 +6,8 @@ import { ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
 import { toBlackEntry, toCardProfile, toFoundUser, toFriendApply, toFriendEntry, toFriendMember, type Relation } from '../repos/contacts-mapper.js'
 import { personalCode } from '../qrcode.js'
-import { ALL_ROWS, CountParam, IdParam, idOf, pageOf } from './params.js'
+import { CountParam, IdParam, idOf } from './params.js'
+import { PAGE_CAP, pageOf } from '../db/paging.js'
 
 const UNKNOWN_USER = '用户不存在'
 
@@ -33,7 +34,7 @@ export default async function routes(app: Api): Promise<void> {
     },
     async (request) => {
       const { userId } = me(request)
-      const page = pageOf(request.query, ALL_ROWS)
+      const page = pageOf(request.query, PAGE_CAP)
       const text = (request.query.userName ?? '').trim()
       // the account name is the search handle: one exact match at most
       const found = text === '' ? undefined : await contacts.findByAccountName(app.db, text, userId)

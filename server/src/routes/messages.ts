@@ -5,7 +5,8 @@ import { me } from '../http.js'
 import { Msg, isDiskFull, ok, refuse } from '../errors.js'
 import * as messages from '../repos/messages.js'
 import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember } from '../repos/message-mapper.js'
-import { isUploadPath, removedFileChecker } from '../repos/message-files.js'
+import { removedFileChecker } from '../repos/message-files.js'
+import { isUploadPath } from '../files/uploads.js'
 import { IdParam, idOf, toId } from './params.js'
 
 /** the newest messages an opened chat gets */
@@ -138,6 +139,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/send',
     {
+      config: { log: '发送消息' },
       // the longest text, written as JSON escapes
       bodyLimit: 64 * 1024,
       schema: {

@@ -24,20 +24,3 @@ export function idList(text: string, name: string): number[] {
   const parts = text.split(',').map((s) => s.trim()).filter((s) => s !== '')
   return [...new Set(parts.map((p) => idOf(p, name)))]
 }
-
-/** A page size of this or more asks for every row. */
-export const ALL_ROWS = 1_000_000
-
-function countOf(value: string | number | undefined, name: string, fallback: number): number {
-  if (value === undefined || (typeof value === 'string' && value.trim() === '')) return fallback
-  const n = typeof value === 'number' ? value : /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n < 1) refuse(400, `参数格式有误：${name}`)
-  return Math.min(n, ALL_ROWS)
-}
-
-/** `pageNum` (from 1) and `pageSize` as a row window. */
-export function pageOf(query: { pageNum?: string | number; pageSize?: string | number }, defaultSize: number): { limit: number; offset: number } {
-  const size = countOf(query.pageSize, 'pageSize', defaultSize)
-  const num = countOf(query.pageNum, 'pageNum', 1)
-  return { limit: size, offset: Math.min((num - 1) * size, Number.MAX_SAFE_INTEGER) }
-}

@@ -1,4 +1,5 @@
 // Signing in and out, the captcha, the signed-in user and the two polled counters.
+import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Api } from '../http.js'
 import { isAdmin, me } from '../http.js'
@@ -18,9 +19,13 @@ export const WRONG_CREDENTIALS = '用户名或密码错误'
 // Compared against when the account does not exist, so that both cases cost one scrypt.
 let decoyHash: Promise<string> | null = null
 
-/** The account for a name and password, or a refusal that does not say which was wrong. */
-async function authenticate(db: DB, username: string, password: string): Promise<number> {
+/**
+ * The account for a name and password, or a refusal that does not say which was wrong. An
+ * existing account is named to the operation log, so that failed attempts on it are logged too.
+ */
+async function authenticate(db: DB, request: FastifyRequest, username: string, password: string): Promise<number> {
   const user = await findByName(db, username)
+  if (user) request.logAccount = { userId: user.user_id, userName: user.user_name }
   if (!user) {
     decoyHash ??= hashPassword('decoy password')
     await verifyPassword(password, await decoyHash)
@@ -46,7 +51,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/login',
     {
-      config: { public: true, rateLimit: limits.login },
+      config: { public: true, rateLimit: limits.login, log: '登录' },
       schema: {
         body: Type.Object({
           ...credentials,
@@ -60,7 +65,7 @@ export default async function routes(app: Api): Promise<void> {
       const captcha = await checkCaptcha(app.db, uuid, code)
       if (captcha === 'expired') refuse(400, '验证码已失效')
       if (captcha === 'wrong') refuse(400, '验证码错误')
-      const userId = await authenticate(app.db, username, password)
+      const userId = await authenticate(app.db, request, username, password)
       return ok({ token: await createSession(app.db, userId) })
     },
   )
@@ -68,9 +73,9 @@ export default async function routes(app: Api): Promise<void> {
   // Sign-in right after registration, without a captcha; the rate limit stands in for it.
   app.post(
     '/app/login',
-    { config: { public: true, rateLimit: limits.login }, schema: { body: Type.Object(credentials) } },
+    { config: { public: true, rateLimit: limits.login, log: '登录' }, schema: { body: Type.Object(credentials) } },
     async (request) => {
-      const userId = await authenticate(app.db, request.body.username, request.body.password)
+      const userId = await authenticate(app.db, request, request.body.username, request.body.password)
       return ok({ token: await createSession(app.db, userId) })
     },
   )

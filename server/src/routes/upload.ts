@@ -14,6 +14,7 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import { Msg, Refusal, isDiskFull, ok, refuse } from '../errors.js'
 import { limits } from '../limits.js'
+import * as uploads from '../repos/uploads.js'
 import { deletedPicture } from '../files/placeholder.js'
 import {
   STORED_PATH,
@@ -52,6 +53,9 @@ function malformed(error: unknown): never {
   if (error instanceof Refusal || isDiskFull(error)) throw error
   refuse(400, '上传内容格式有误')
 }
+
+/** "C:\\photos\\a.jpg" or "dir/a.jpg" → "a.jpg", at most 255 characters kept from its end. */
+const baseName = (name: string): string => name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1).slice(-255)
 
 const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 
@@ -102,12 +106,13 @@ export default async function routes(app: Api): Promise<void> {
   })
 
   app.post('/common/upload', { config: { rateLimit: limits.upload } }, async (request, reply) => {
-    me(request)
+    const { userId } = me(request)
     if (!request.isMultipart()) refuse(400, '请选择要上传的文件')
     // the first file of the form, whatever its field is called ("file" from the app's pickers)
     const part = (await request.file().catch(malformed)) ?? refuse(400, '请选择要上传的文件')
     const ext = extensionOf(part.filename)
-    const limit = limitsBytes[kindOf(ext)]
+    const kind = kindOf(ext)
+    const limit = limitsBytes[kind]
     const stored = newStoredName(ext)
     const dir = join(uploadRoot(app.settings), stored.day)
     const target = join(dir, stored.name)
@@ -130,15 +135,15 @@ export default async function routes(app: Api): Promise<void> {
       await rm(target, { force: true })
       refuse(400, '上传文件不能为空')
     }
+    const originalFilename = baseName(part.filename)
+    try {
+      await uploads.record(app.db, { path: stored.fileName, userId, originalName: originalFilename, size: part.file.bytesRead, kind })
+    } catch (error) {
+      await rm(target, { force: true })
+      throw error
+    }
     const origin = app.settings.serverOrigin || `${request.protocol}://${request.host}`
-    return reply.send(
-      ok({
-        fileName: stored.fileName,
-        url: `${origin}/prod-api${stored.fileName}`,
-        newFileName: stored.name,
-        originalFilename: part.filename.slice(Math.max(part.filename.lastIndexOf('/'), part.filename.lastIndexOf('\\')) + 1),
-      }),
-    )
+    return reply.send(ok({ fileName: stored.fileName, url: `${origin}/prod-api${stored.fileName}`, newFileName: stored.name, originalFilename }))
   })
 
   const wildcard = { params: Type.Object({ '*': Type.String({ maxLength: 300 }) }) }

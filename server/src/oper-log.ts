@@ -1,0 +1,63 @@
+// Operations whose route config names a title (`config: { log: '发送消息' }`) are written to the
+// operation log once their reply has gone: who, what, where from, the outcome and how long it
+// took. Only the path is kept, never the query, the body or a header, so no password, code or
+// token reaches the log.
+import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
+import type { Api } from './http.js'
+import { insertEntry } from './repos/operlog.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the operation log's title for this route; unlogged without one */
+    log?: string
+  }
+  interface FastifyRequest {
+    /** the account a public route acted for (the one a sign-in was attempted for) */
+    logAccount: { userId: number; userName: string } | null
+  }
+}
+
+/** The part of the address before any query. */
+export const pathOf = (url: string): string => {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
+}
+
+const PRIVATE_V4 = [/^127\./, /^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./]
+
+/** Loopback, private and link-local addresses, in either family. */
+export function isInternal(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip
+  if (PRIVATE_V4.some((range) => range.test(v4))) return true
+  const v6 = ip.toLowerCase()
+  return v6 === '::1' || /^f[cd][0-9a-f]{2}:/.test(v6) || /^fe[89ab][0-9a-f]:/.test(v6)
+}
+
+/** Shown as where an operation was done from. */
+export const locationOf = (ip: string): string => (isInternal(ip) ? '内网IP' : ip)
+
+export function installOperationLog(app: Api): void {
+  app.decorateRequest('logAccount', null)
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    const title = (request.routeOptions.config as FastifyContextConfig | undefined)?.log
+    if (!title) return
+    const account = request.user ?? request.logAccount
+    const elapsed = reply.elapsedTime
+    try {
+      await insertEntry(app.db, {
+        userId: account?.userId ?? null,
+        operName: account?.userName ?? '',
+        title,
+        requestMethod: request.method,
+        operUrl: pathOf(request.url).slice(0, 255),
+        operIp: request.ip,
+        operLocation: locationOf(request.ip),
+        status: reply.statusCode,
+        operTime: Math.floor((Date.now() - elapsed) / 1000),
+        costTime: Math.round(elapsed),
+      })
+    } catch (error) {
+      request.log.error({ err: error, reqId: request.id }, 'operation log not written')
+    }
+  })
+}
