@@ -5,7 +5,8 @@ import type { Api } from '../http.js'
 import { isAdmin, me } from '../http.js'
 import { ok, refuse } from '../errors.js'
 import * as notices from '../repos/notices.js'
-import { CountParam, IdParam, idOf, pageOf } from './params.js'
+import { CountParam, IdParam, idOf } from './params.js'
+import { pageOf } from '../db/paging.js'
 
 const TITLE_MAX = 30
 const CONTENT_MAX = 600

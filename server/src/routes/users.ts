@@ -4,7 +4,8 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import { ok, refuse } from '../errors.js'
 import * as admin from '../repos/user-admin.js'
-import { CountParam, IdParam, idOf, pageOf } from './params.js'
+import { CountParam, IdParam, idOf } from './params.js'
+import { pageOf } from '../db/paging.js'
 
 const NICK_NAME_MAX = 30
 const NO_USER = '用户不存在'

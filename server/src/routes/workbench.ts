@@ -4,7 +4,8 @@ import type { Api } from '../http.js'
 import { ok, refuse } from '../errors.js'
 import { workbenchCounts } from '../repos/workbench.js'
 import * as inbox from '../repos/complaint-inbox.js'
-import { CountParam, IdParam, idOf, pageOf } from './params.js'
+import { CountParam, IdParam, idOf } from './params.js'
+import { pageOf } from '../db/paging.js'
 
 const ANSWER_MAX = 1000
 
