@@ -82,6 +82,16 @@ function quietRequest(level: string) {
   return (request: { url: string }) => POLL.test(request.url)
 }
 
+/**
+ * Whose word on the client address counts: with n proxies in front, the address that the
+ * outermost of them saw (n entries from the right of X-Forwarded-For), never what the client
+ * wrote to the left of it.
+ */
+function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
 const bearer = (header: string | undefined): string =>
   header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
 
@@ -128,7 +138,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: deps.settings.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
     // only behind a proxy that sets X-Forwarded-For; else any client could pick its own address
-    trustProxy: deps.settings.trustProxy,
+    trustProxy: proxyTrust(deps.settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     clientErrorHandler: clientError,
     logController: new LogController({ disableRequestLogging: quietRequest(deps.settings.logLevel) }),

@@ -23,10 +23,21 @@ export interface Settings {
   /** folder of the built client; served at "/" when it exists */
   appDir: string
   uploadLimits: { image: number; video: number; file: number }
-  /** requests per minute and IP on the guarded operations */
-  rateLimits: { captcha: number; login: number; mailCode: number; upload: number }
-  /** take the client address from X-Forwarded-For (only behind a proxy that sets it) */
-  trustProxy: boolean
+  /** requests per minute and IP on the guarded operations; messages and lookups per minute and user */
+  rateLimits: { captcha: number; login: number; mailCode: number; upload: number; messages: number; lookups: number }
+  /** bytes one account may upload in 24 hours */
+  uploadQuota: number
+  /** minutes before a rejected friend request may be sent again */
+  friendRetryMinutes: number
+  /**
+   * whom to believe about the client address in X-Forwarded-For: false (nobody), the number of
+   * proxies in front of the server, or the addresses (and CIDR ranges) of the proxies
+   */
+  trustProxy: false | number | string[]
+  /** origins whose pages may call the API from a browser; empty for none but our own */
+  corsOrigins: string[]
+  /** key of the HMAC under which mailed codes are stored */
+  codeSecret: string
   /** test-only hooks (captcha answers); never on in a normal start */
   testHooks: boolean
   /** log level of the server */
@@ -45,6 +56,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value
 }
 
+/** A secret made on first start and kept in the data dir, so that it outlives restarts. */
+function keptSecret(dataDir: string, fileName: string, make: () => string): string {
+  const file = join(dataDir, fileName)
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const secret = make()
+  writeFileSync(file, secret + '\n', { mode: 0o600 })
+  return secret
+}
+
 /** Keeps a generated code key in the data dir so that printed codes stay valid across restarts. */
 function codeKeyFrom(env: NodeJS.ProcessEnv, dataDir: string): string {
   const given = env.CODE_KEY
@@ -52,13 +72,41 @@ function codeKeyFrom(env: NodeJS.ProcessEnv, dataDir: string): string {
     if (Buffer.byteLength(given, 'utf8') !== 16) throw new Error('setting CODE_KEY must be 16 bytes of UTF-8')
     return given
   }
-  const file = join(dataDir, 'code-key.txt')
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
-  const bytes = randomBytes(16)
-  const key = Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
-  writeFileSync(file, key + '\n', { mode: 0o600 })
-  return key
+  return keptSecret(dataDir, 'code-key.txt', () => {
+    const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+    return Array.from(randomBytes(16), (b) => alphabet[b % alphabet.length]).join('')
+  })
+}
+
+/** Mailed codes are stored as an HMAC under this key, kept like the code key. */
+function codeSecretFrom(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = env.MAIL_CODE_SECRET
+  if (given) {
+    if (given.length < 16) throw new Error('setting MAIL_CODE_SECRET must be at least 16 characters')
+    return given
+  }
+  return keptSecret(dataDir, 'mail-code-secret.txt', () => randomBytes(32).toString('base64url'))
+}
+
+/** "" or "0": nobody; "2": two proxies; "10.0.0.1, 10.0.0.0/8": those proxies. */
+function trustProxyFrom(raw: string | undefined): Settings['trustProxy'] {
+  const text = (raw ?? '').trim()
+  if (text === '' || text === '0' || text === 'false') return false
+  if (/^\d+$/.test(text)) return Number(text)
+  const list = text.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  if (list.some((entry) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error('setting TRUST_PROXY must be a number of proxies or a list of proxy addresses')
+  }
+  return list
+}
+
+/** "https://a.example, https://b.example" → the origins, each without a trailing slash. */
+function originsFrom(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '')
+  for (const origin of list) {
+    if (!/^https?:\/\/[^/?#\s]+$/.test(origin)) throw new Error(`setting CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`)
+  }
+  return list
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -86,8 +134,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       login: intSetting(env, 'RATE_LIMIT_LOGIN', 10),
       mailCode: intSetting(env, 'RATE_LIMIT_MAIL', 5),
       upload: intSetting(env, 'RATE_LIMIT_UPLOAD', 60),
+      messages: intSetting(env, 'RATE_LIMIT_MESSAGES', 120),
+      lookups: intSetting(env, 'RATE_LIMIT_LOOKUPS', 120),
     },
-    trustProxy: env.TRUST_PROXY === '1',
+    uploadQuota: intSetting(env, 'UPLOAD_QUOTA_MB', 2048) * MB,
+    friendRetryMinutes: intSetting(env, 'FRIEND_RETRY_MINUTES', 1440),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    corsOrigins: originsFrom(env.CORS_ORIGINS),
+    codeSecret: codeSecretFrom(env, dataDir),
     testHooks: env.TEST_HOOKS === '1',
     logLevel: env.LOG_LEVEL || 'info',
     operLogDays: intSetting(env, 'OPER_LOG_DAYS', 180),

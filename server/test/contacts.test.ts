@@ -91,7 +91,7 @@ describe('friend requests', () => {
     expect(timeline.data).toMatchObject([{ content: '你好', create_by: b.userId }])
   })
 
-  it('leaves no friendship after a rejection, and a new request may follow', async () => {
+  it('leaves no friendship after a rejection, and a new request may follow after the cool-down', async () => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
     const id = await request(a, b)
@@ -103,6 +103,8 @@ describe('friend requests', () => {
     const conversations = await t.db.selectFrom('member').select('conversation_id').where('user_id', 'in', [a.userId, b.userId]).execute()
     expect(conversations).toEqual([])
 
+    const coolDown = t.settings.friendRetryMinutes * 60
+    await t.db.updateTable('friend_request').set((eb) => ({ update_time: eb('update_time', '-', coolDown + 1) })).where('id', '=', id).execute()
     const again = await request(a, b)
     expect(again).not.toBe(id)
     expect((await requestsOf(b)).rows.map((r) => [r.id, r.status])).toEqual([

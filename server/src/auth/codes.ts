@@ -1,7 +1,8 @@
 // Codes mailed to an address to prove that the user reads it: registration, password recovery
-// and account deletion. Only a hash is stored; a code lives 10 minutes, is good for one use, and
-// five wrong tries spend it.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+// and account deletion. Only an HMAC under a server secret is stored (six digits hashed without
+// one are read back from a copy of the database in seconds); a code lives 10 minutes, is good
+// for one use, and five wrong tries spend it.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import { onPostgres, type DB } from '../db/index.js'
 import type { Mailer } from '../mail/index.js'
@@ -13,7 +14,10 @@ export const CODE_LIMITS = {
   maxTries: 5,
   /** one code per address per this many seconds */
   resendSeconds: 60,
-  perAddressPerDay: 10,
+  /** from one client: a stranger spends only his own share of an address's codes */
+  perAddressAndIpPerDay: 10,
+  /** from all clients together */
+  perAddressPerDay: 100,
   perIpPerDay: 50,
 }
 
@@ -22,21 +26,22 @@ const DAY_S = 24 * 3600
 /** The form in which an address is stored and looked up. */
 export const addressKey = (email: string): string => email.trim().toLowerCase()
 
-function codeHash(address: string, code: string): string {
-  return createHash('sha256').update(`${address}\n${code}`).digest('hex')
+export function codeHash(secret: string, address: string, code: string): string {
+  return createHmac('sha256', secret).update(`${address}\n${code}`).digest('hex')
 }
 
 export function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0')
 }
 
-async function sentSince(db: DB, column: 'email' | 'ip', value: string, since: number): Promise<number> {
-  const row = await db
+async function sentSince(db: DB, match: { email?: string; ip?: string }, since: number): Promise<number> {
+  let query = db
     .selectFrom('mail_code')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
     .where('created_at', '>', since)
-    .executeTakeFirst()
+  if (match.email !== undefined) query = query.where('email', '=', match.email)
+  if (match.ip !== undefined) query = query.where('ip', '=', match.ip)
+  const row = await query.executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -44,7 +49,7 @@ async function sentSince(db: DB, column: 'email' | 'ip', value: string, since: n
  * Mails a fresh code to the address. The reply is the same whether or not an account has that
  * address, so the operation tells nobody who is registered.
  */
-export async function sendCode(db: DB, mailer: Mailer, email: string, clientIp: string): Promise<void> {
+export async function sendCode(db: DB, mailer: Mailer, secret: string, email: string, clientIp: string): Promise<void> {
   const address = addressKey(email)
   // as long as the column: behind a proxy the address is whatever text the proxy passed on
   const ip = clientIp.slice(0, 64)
@@ -55,13 +60,16 @@ export async function sendCode(db: DB, mailer: Mailer, email: string, clientIp: 
   // together cannot all pass the limits before any of them is counted.
   const row = await db.transaction().execute(async (trx) => {
     if (onPostgres(trx)) await sql`lock table mail_code in share row exclusive mode`.execute(trx)
-    if ((await sentSince(trx, 'email', address, now - CODE_LIMITS.resendSeconds)) > 0) {
+    if ((await sentSince(trx, { email: address }, now - CODE_LIMITS.resendSeconds)) > 0) {
       refuse(429, '验证码发送过于频繁，请60秒后再试')
     }
-    if ((await sentSince(trx, 'email', address, now - DAY_S)) >= CODE_LIMITS.perAddressPerDay) {
+    if (
+      (await sentSince(trx, { email: address, ip }, now - DAY_S)) >= CODE_LIMITS.perAddressAndIpPerDay ||
+      (await sentSince(trx, { email: address }, now - DAY_S)) >= CODE_LIMITS.perAddressPerDay
+    ) {
       refuse(429, '该邮箱今日获取验证码次数已达上限')
     }
-    if ((await sentSince(trx, 'ip', ip, now - DAY_S)) >= CODE_LIMITS.perIpPerDay) {
+    if ((await sentSince(trx, { ip }, now - DAY_S)) >= CODE_LIMITS.perIpPerDay) {
       refuse(429, '今日获取验证码次数已达上限')
     }
     // A new code replaces every earlier one of the address.
@@ -70,7 +78,7 @@ export async function sendCode(db: DB, mailer: Mailer, email: string, clientIp: 
       .insertInto('mail_code')
       .values({
         email: address,
-        code_hash: codeHash(address, code),
+        code_hash: codeHash(secret, address, code),
         tries: 0,
         ip,
         created_at: now,
@@ -95,7 +103,7 @@ export async function sendCode(db: DB, mailer: Mailer, email: string, clientIp: 
 }
 
 /** Uses up the address's live code if `code` is it; otherwise counts a wrong try and refuses. */
-export async function consumeCode(db: DB, email: string, code: string): Promise<void> {
+export async function consumeCode(db: DB, secret: string, email: string, code: string): Promise<void> {
   const address = addressKey(email)
   const now = nowSeconds()
   const live = await db
@@ -119,7 +127,7 @@ export async function consumeCode(db: DB, email: string, code: string): Promise<
     .executeTakeFirst()
   if (Number(tried.numUpdatedRows) !== 1) refuse(400, '验证码已失效，请重新获取')
 
-  const given = Buffer.from(codeHash(address, code.trim()), 'hex')
+  const given = Buffer.from(codeHash(secret, address, code.trim()), 'hex')
   const stored = Buffer.from(live.code_hash, 'hex')
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
     await db

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600
+/** sessions one user keeps; a new sign-in ends the oldest beyond them */
+export const SESSIONS_PER_USER = 20
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 
@@ -66,6 +68,19 @@ export async function createSession(db: DB, userId: number): Promise<string> {
     .insertInto('session')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + TOKEN_LIFETIME_S })
     .execute()
+  const surplus = await db
+    .selectFrom('session')
+    .select(['id', 'token_hash'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .offset(SESSIONS_PER_USER)
+    .limit(1000)
+    .execute()
+  if (surplus.length > 0) {
+    await db.deleteFrom('session').where('id', 'in', surplus.map((s) => s.id)).execute()
+    const ended = new Set(surplus.map((s) => s.token_hash))
+    drop(db, (entry) => !ended.has(entry.user.tokenHash))
+  }
   return token
 }
 

@@ -10,6 +10,7 @@ import * as uploadsAndLog from './migrations/003_uploads_and_log.js'
 import * as operLogAccount from './migrations/005_oper_log_account.js'
 import * as workbench from './migrations/006_workbench.js'
 import * as changesAndPeriods from './migrations/010_changes_and_periods.js'
+import * as signInFailures from './migrations/007_sign_in_failures.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '005_oper_log_account': operLogAccount,
   '006_workbench': workbench,
   '010_changes_and_periods': changesAndPeriods,
+  '007_sign_in_failures': signInFailures,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

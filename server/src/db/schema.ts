@@ -47,6 +47,14 @@ export interface CaptchaTable {
   expires_at: number
 }
 
+export interface SignInFailureTable {
+  /** lower-cased account name as typed, whether or not such an account exists */
+  name_key: string
+  /** failed sign-ins in a row */
+  failures: number
+  last_at: number
+}
+
 export interface MailCodeTable {
   id: Generated<number>
   email: string
@@ -250,6 +258,7 @@ export interface Database {
   session: SessionTable
   captcha: CaptchaTable
   mail_code: MailCodeTable
+  sign_in_failure: SignInFailureTable
   conversation: ConversationTable
   member: MemberTable
   message: MessageTable

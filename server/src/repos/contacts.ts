@@ -185,6 +185,18 @@ export async function waitingWith(db: DB, userId: number, others: number[]): Pro
   return new Set(rows.map((r) => (r.from_user === userId ? r.to_user : r.from_user)))
 }
 
+/** When the addressee last rejected a request from the user; undefined if he never did. */
+export async function lastRejectedAt(db: DB, fromUser: number, toUser: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('friend_request')
+    .select((eb) => eb.fn.max('update_time').as('at'))
+    .where('from_user', '=', fromUser)
+    .where('to_user', '=', toUser)
+    .where('status', '=', '2')
+    .executeTakeFirst()
+  return row?.at === null || row?.at === undefined ? undefined : Number(row.at)
+}
+
 export async function insertRequest(trx: DB, fromUser: number, toUser: number): Promise<number> {
   const now = nowSeconds()
   const row = await trx

@@ -40,7 +40,7 @@ export default async function routes(app: Api): Promise<void> {
       const email = request.query.email.trim()
       if (email === '') refuse(400, '请填写邮箱')
       if (!CODE_ADDRESS.test(email)) refuse(400, '请输入有效的邮箱地址')
-      await sendCode(app.db, app.mailer, email, request.ip)
+      await sendCode(app.db, app.mailer, app.settings.codeSecret, email, request.ip)
       return ok()
     },
   )
@@ -67,7 +67,7 @@ export default async function routes(app: Api): Promise<void> {
       checkPassword(password, loginPasswordTexts)
       if (code.trim() === '') refuse(400, '请输入验证码')
       // The code comes first, so that only the owner of the address learns that it is taken.
-      await consumeCode(app.db, userName, code)
+      await consumeCode(app.db, app.settings.codeSecret, userName, code)
       const userId = await accounts.createAccount(app.db, {
         userName,
         email: addressKey(userName),
@@ -91,7 +91,7 @@ export default async function routes(app: Api): Promise<void> {
       if (userName === '') refuse(400, '请输入登录用户名')
       checkPassword(password, loginPasswordTexts)
       if (code.trim() === '') refuse(400, '请输入验证码')
-      await consumeCode(app.db, userName, code)
+      await consumeCode(app.db, app.settings.codeSecret, userName, code)
       const user = await accounts.findByName(app.db, userName)
       if (!user) refuse(400, '该邮箱尚未注册账号')
       await accounts.setPassword(app.db, user.user_id, await hashPassword(password))
@@ -127,7 +127,7 @@ export default async function routes(app: Api): Promise<void> {
       // Only the signed-in account can go, whatever name the form carries.
       if (request.body.userName.trim().toLowerCase() !== user.user_name_key) refuse(400, '账号与当前登录账号不一致')
       if (request.body.code.trim() === '') refuse(400, '请输入验证码')
-      await consumeCode(app.db, user.user_name, request.body.code)
+      await consumeCode(app.db, app.settings.codeSecret, user.user_name, request.body.code)
       const kept = await deleteAccount(app.db, app.settings, user.user_id)
       // the account is gone: nothing written after the reply, the operation log included, names it
       request.user = null

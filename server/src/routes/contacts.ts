@@ -8,6 +8,8 @@ import { toBlackEntry, toCardProfile, toFoundUser, toFriendApply, toFriendEntry,
 import { personalCode } from '../qrcode.js'
 import { CountParam, IdParam, idOf } from './params.js'
 import { PAGE_CAP, pageOf } from '../db/paging.js'
+import { limits } from '../limits.js'
+import { nowSeconds } from '../auth/tokens.js'
 
 const UNKNOWN_USER = '用户不存在'
 
@@ -28,6 +30,7 @@ export default async function routes(app: Api): Promise<void> {
   app.get(
     '/app/selectUser',
     {
+      config: { rateLimit: limits.lookups },
       schema: {
         querystring: Type.Object({ userName: Type.Optional(Type.String({ maxLength: 100 })), pageSize: CountParam, pageNum: CountParam }),
       },
@@ -61,6 +64,10 @@ export default async function routes(app: Api): Promise<void> {
       if (waiting?.fromUser === userId) refuse(400, '已发送过好友申请，请等待对方验证')
       if (waiting) refuse(400, '对方已向你发送好友申请，请在新的好友中处理')
       if (await contacts.hasBlocked(trx, addressee, userId)) refuse(403, '对方已将你拉黑，无法添加好友')
+      // a rejected request is not sent again at once: the addressee has answered
+      const retryAfter = app.settings.friendRetryMinutes * 60
+      const rejectedAt = await contacts.lastRejectedAt(trx, userId, addressee)
+      if (rejectedAt !== undefined && nowSeconds() - rejectedAt < retryAfter) refuse(429, '对方已拒绝你的好友申请，请稍后再试')
       await contacts.insertRequest(trx, userId, addressee)
     })
     return ok()
@@ -98,7 +105,7 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.get('/app/getInfo', { schema: { querystring: Type.Object({ userId: IdParam }) } }, async (request) => {
+  app.get('/app/getInfo', { config: { rateLimit: limits.lookups }, schema: { querystring: Type.Object({ userId: IdParam }) } }, async (request) => {
     const viewer = me(request).userId
     const person = (await contacts.findPerson(app.db, idOf(request.query.userId, 'userId'))) ?? refuse(404, UNKNOWN_USER)
     const [conversationId, isBlack] = await Promise.all([

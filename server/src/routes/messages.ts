@@ -8,6 +8,7 @@ import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember 
 import { removedFileChecker } from '../repos/message-files.js'
 import { isUploadPath } from '../files/uploads.js'
 import { IdParam, idOf, toId } from './params.js'
+import { limits } from '../limits.js'
 
 /** the newest messages an opened chat gets */
 const FIRST_PAGE = 200
@@ -139,7 +140,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/send',
     {
-      config: { log: '发送消息' },
+      config: { log: '发送消息', rateLimit: limits.messages },
       // the longest text, written as JSON escapes
       bodyLimit: 64 * 1024,
       schema: {

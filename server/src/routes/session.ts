@@ -8,6 +8,7 @@ import { limits } from '../limits.js'
 import { checkCaptcha, createCaptcha, peekCaptcha } from '../auth/captcha.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { createSession, endSession } from '../auth/tokens.js'
+import { checkSignInThrottle, clearSignInFailures, recordSignInFailure } from '../auth/sign-in-throttle.js'
 import { findById, findByName, toProfile } from '../repos/accounts.js'
 import { pendingRequestCount, unreadCount } from '../repos/counters.js'
 import { formatTime } from '../time.js'
@@ -22,16 +23,23 @@ let decoyHash: Promise<string> | null = null
 /**
  * The account for a name and password, or a refusal that does not say which was wrong. An
  * existing account is named to the operation log, so that failed attempts on it are logged too.
+ * Failures are counted per name, known or not, and slow down the next tries on it.
  */
-async function authenticate(db: DB, request: FastifyRequest, username: string, password: string): Promise<number> {
+async function authenticate(db: DB, request: FastifyRequest, username: string, password: string, withCaptcha: boolean): Promise<number> {
+  await checkSignInThrottle(db, username, withCaptcha)
   const user = await findByName(db, username)
   if (user) request.logAccount = { userId: user.user_id, userName: user.user_name }
   if (!user) {
     decoyHash ??= hashPassword('decoy password')
     await verifyPassword(password, await decoyHash)
+    await recordSignInFailure(db, username)
     refuse(400, WRONG_CREDENTIALS)
   }
-  if (!(await verifyPassword(password, user.password))) refuse(400, WRONG_CREDENTIALS)
+  if (!(await verifyPassword(password, user.password))) {
+    await recordSignInFailure(db, username)
+    refuse(400, WRONG_CREDENTIALS)
+  }
+  await clearSignInFailures(db, username)
   // said only to the one who knows the password
   if (user.status !== '0') refuse(403, '账号已停用，请联系管理员')
   return user.user_id
@@ -65,7 +73,7 @@ export default async function routes(app: Api): Promise<void> {
       const captcha = await checkCaptcha(app.db, uuid, code)
       if (captcha === 'expired') refuse(400, '验证码已失效')
       if (captcha === 'wrong') refuse(400, '验证码错误')
-      const userId = await authenticate(app.db, request, username, password)
+      const userId = await authenticate(app.db, request, username, password, true)
       return ok({ token: await createSession(app.db, userId) })
     },
   )
@@ -75,7 +83,7 @@ export default async function routes(app: Api): Promise<void> {
     '/app/login',
     { config: { public: true, rateLimit: limits.login, log: '登录' }, schema: { body: Type.Object(credentials) } },
     async (request) => {
-      const userId = await authenticate(app.db, request, request.body.username, request.body.password)
+      const userId = await authenticate(app.db, request, request.body.username, request.body.password, false)
       return ok({ token: await createSession(app.db, userId) })
     },
   )
