@@ -35,11 +35,15 @@ import operlogRoutes from './routes/operlog.js'
 import feedbackRoutes from './routes/feedback.js'
 import uploadRoutes from './routes/upload.js'
 import staticRoutes, { sendAppPage } from './routes/static.js'
+import eventRoutes from './routes/events.js'
+import { createEventHub, type EventHub } from './events/hub.js'
 
 export interface AppDeps {
   settings: Settings
   db: DB
   mailer: Mailer
+  /** the event hub; one per process, made here when not given */
+  events?: EventHub
   /** pino options or false; tests pass false */
   logger?: boolean | object
 }
@@ -148,6 +152,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', deps.db)
   app.decorate('settings', deps.settings)
   app.decorate('mailer', deps.mailer)
+  app.decorate('events', deps.events ?? createEventHub())
   app.decorateRequest('user', null)
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -211,7 +216,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       })
       for (const routes of [
         sessionRoutes, accountRoutes, profileRoutes, messageRoutes, contactRoutes, groupRoutes,
-        momentRoutes, noticeRoutes, userRoutes, workbenchRoutes, operlogRoutes, uploadRoutes, feedbackRoutes,
+        momentRoutes, noticeRoutes, userRoutes, workbenchRoutes, operlogRoutes, uploadRoutes, feedbackRoutes, eventRoutes,
       ]) {
         await api.register(routes)
       }

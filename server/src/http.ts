@@ -5,6 +5,7 @@ import type { DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
 import type { SessionUser } from './auth/tokens.js'
+import type { EventHub } from './events/hub.js'
 import { Msg, refuse } from './errors.js'
 
 export type Api = FastifyInstance<
@@ -20,6 +21,8 @@ declare module 'fastify' {
     db: DB
     settings: Settings
     mailer: Mailer
+    /** hints to the open event streams */
+    events: EventHub
   }
   interface FastifyRequest {
     /** the signed-in user; null only on public routes */

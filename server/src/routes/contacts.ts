@@ -70,6 +70,7 @@ export default async function routes(app: Api): Promise<void> {
       if (rejectedAt !== undefined && nowSeconds() - rejectedAt < retryAfter) refuse(429, '对方已拒绝你的好友申请，请稍后再试')
       await contacts.insertRequest(trx, userId, addressee)
     })
+    app.events.notify([addressee], { kind: 'requests' }, { kind: 'counters' })
     return ok()
   })
 
@@ -86,7 +87,8 @@ export default async function routes(app: Api): Promise<void> {
       const id = idOf(request.body.id, 'id')
       const status = String(request.body.status).trim()
       if (status !== '1' && status !== '2') refuse(400, '参数格式有误：status')
-      await app.db.transaction().execute(async (trx) => {
+      let conversationId = 0
+      const requester = await app.db.transaction().execute(async (trx) => {
         const seen = await contacts.findRequest(trx, id)
         // only the addressee learns that the request exists
         if (!seen || seen.toUser !== userId) refuse(404, '好友申请不存在')
@@ -95,12 +97,16 @@ export default async function routes(app: Api): Promise<void> {
         if (current?.status !== '0') refuse(400, '该申请已处理')
         if (status === '1') {
           if (!(await contacts.findPerson(trx, current.fromUser))) refuse(404, UNKNOWN_USER)
-          await contacts.befriend(trx, current.fromUser, current.toUser)
+          conversationId = await contacts.befriend(trx, current.fromUser, current.toUser)
           await contacts.closeWaitingRequests(trx, current.fromUser, current.toUser, '1')
         } else {
           await contacts.setRequestStatus(trx, id, '2')
         }
+        return current.fromUser
       })
+      app.events.notify([requester, userId], { kind: 'requests' }, { kind: 'counters' })
+      // both lists of conversations gain the friendship's
+      if (conversationId !== 0) app.events.notify([requester, userId], { kind: 'conversation', id: conversationId })
       return ok()
     },
   )

@@ -73,19 +73,23 @@ export default async function routes(app: Api): Promise<void> {
           await refuseStrangers(trx, userId, wanted)
           return groups.createGroup(trx, { ownerId: userId, name, remark, memberIds: wanted })
         })
+        void app.events.conversationChanged(app.db, id, { actor: userId })
         return ok({ data: { id } })
       }
 
-      await app.db.transaction().execute(async (trx) => {
+      const removed = await app.db.transaction().execute(async (trx) => {
         const group = await lockGroup(trx, groupId, userId)
         if (group.createBy !== userId) refuse(403, '只有群主可以修改群聊')
         const current = await groups.memberIds(trx, groupId)
         const newcomers = wanted.filter((id) => !current.includes(id))
+        const leaving = current.filter((id) => id !== userId && !wanted.includes(id))
         await refuseStrangers(trx, userId, newcomers)
         await groups.rename(trx, groupId, { name, remark })
-        await groups.removeMembers(trx, groupId, current.filter((id) => id !== userId && !wanted.includes(id)))
+        await groups.removeMembers(trx, groupId, leaving)
         await groups.addMembers(trx, groupId, newcomers, group.lastMessageId)
+        return leaving
       })
+      void app.events.conversationChanged(app.db, groupId, { actor: userId, also: removed })
       return ok({ data: { id: groupId } })
     },
   )
@@ -98,6 +102,7 @@ export default async function routes(app: Api): Promise<void> {
       if (group.createBy === userId) refuse(403, '群主不能退出群聊，请先移交群主')
       await groups.removeMembers(trx, groupId, [userId])
     })
+    void app.events.conversationChanged(app.db, groupId, { actor: userId, also: [userId] })
     return ok()
   })
 
@@ -112,6 +117,7 @@ export default async function routes(app: Api): Promise<void> {
       if (!(await groups.memberIds(trx, groupId)).includes(heir)) refuse(400, '只能移交给本群成员')
       await groups.setOwner(trx, groupId, heir)
     })
+    void app.events.conversationChanged(app.db, groupId, { actor: userId })
     return ok()
   })
 
@@ -130,6 +136,7 @@ export default async function routes(app: Api): Promise<void> {
       if (conversation.createBy !== userId) refuse(403, '只有群主可以解散群聊')
       await groups.dissolve(trx, conversationId)
     })
+    void app.events.conversationChanged(app.db, conversationId, { actor: userId })
     return ok()
   })
 }

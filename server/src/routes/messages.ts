@@ -194,7 +194,10 @@ export default async function routes(app: Api): Promise<void> {
         users,
         quoteId,
       })
-      if ('id' in result) return ok({ data: { id: result.id } })
+      if ('id' in result) {
+        void app.events.conversationChanged(app.db, conversationId, { actor: user.userId })
+        return ok({ data: { id: result.id } })
+      }
       switch (result.refused) {
         case 'notMember':
           return refuse(403, Msg.notMember)
@@ -217,6 +220,7 @@ export default async function routes(app: Api): Promise<void> {
     if (!message || !(await messages.membership(app.db, message.conversationId, user.userId))) refuse(403, Msg.notMember)
     if (message.senderId !== user.userId) refuse(403, '只能删除自己发送的消息')
     await messages.withdraw(app.db, id)
+    void app.events.conversationChanged(app.db, message.conversationId, { actor: user.userId })
     return ok()
   })
 

@@ -1,0 +1,97 @@
+// Hints to the open event streams of signed-in clients: "conversation 12 changed", "requests
+// changed", "counters changed". A hint carries no content; the client runs the poll that its
+// screen runs anyway. Streams live in the process that accepted them; `relay` carries hints to
+// the other processes (through the database's notifications), which hand them to `deliver`.
+import type { DB } from '../db/index.js'
+
+export type Hint = { kind: 'conversation'; id: number } | { kind: 'requests' } | { kind: 'counters' }
+
+export interface StreamSink {
+  userId: number
+  tokenHash: string
+  /** a hint, or null for a keep-alive */
+  send(hint: Hint | null): void
+  end(): void
+}
+
+/** One message between processes: the users to tell and what. */
+export interface HintBatch {
+  users: number[]
+  hints: Hint[]
+}
+
+export interface EventHub {
+  /** tells the users' open streams, on this process and, through the relay, on every other */
+  notify(users: Iterable<number>, ...hints: Hint[]): void
+  /**
+   * Tells every member of the conversation (and `also`: members who just left) that it changed,
+   * and everyone but the actor that his counters may have. Never fails: a hint is a courtesy.
+   */
+  conversationChanged(db: DB, conversationId: number, options?: { actor?: number; also?: number[] }): Promise<void>
+  /** a stream from now until `remove` */
+  add(sink: StreamSink): () => void
+  /** hints that came from another process */
+  deliver(batch: HintBatch): void
+  /** ends the streams of a session that ended */
+  endToken(tokenHash: string): void
+  /** where hints for other processes go; set by the cross-process signalling when there is one */
+  relay: ((batch: HintBatch) => void) | null
+  /** open streams on this process */
+  readonly size: number
+}
+
+export function createEventHub(): EventHub {
+  const byUser = new Map<number, Set<StreamSink>>()
+  let size = 0
+
+  function deliver(batch: HintBatch): void {
+    for (const userId of batch.users) {
+      const sinks = byUser.get(userId)
+      if (!sinks) continue
+      for (const sink of sinks) for (const hint of batch.hints) sink.send(hint)
+    }
+  }
+
+  const hub: EventHub = {
+    relay: null,
+    get size() {
+      return size
+    },
+    notify(users, ...hints) {
+      const batch = { users: [...new Set(users)], hints }
+      if (batch.users.length === 0 || hints.length === 0) return
+      deliver(batch)
+      hub.relay?.(batch)
+    },
+    async conversationChanged(db, conversationId, options = {}) {
+      // nobody listens anywhere: spare the lookup
+      if (size === 0 && !hub.relay) return
+      let members: { user_id: number }[]
+      try {
+        members = await db.selectFrom('member').select('user_id').where('conversation_id', '=', conversationId).execute()
+      } catch {
+        return
+      }
+      const users = new Set([...members.map((m) => m.user_id), ...(options.also ?? [])])
+      hub.notify(users, { kind: 'conversation', id: conversationId })
+      users.delete(options.actor ?? -1)
+      hub.notify(users, { kind: 'counters' })
+    },
+    add(sink) {
+      let sinks = byUser.get(sink.userId)
+      if (!sinks) byUser.set(sink.userId, (sinks = new Set()))
+      sinks.add(sink)
+      size += 1
+      return () => {
+        if (!sinks.delete(sink)) return
+        size -= 1
+        if (sinks.size === 0) byUser.delete(sink.userId)
+      }
+    },
+    deliver,
+    endToken(tokenHash) {
+      for (const sinks of byUser.values()) for (const sink of [...sinks]) if (sink.tokenHash === tokenHash) sink.end()
+    },
+  }
+  return hub
+}

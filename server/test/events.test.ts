@@ -1,0 +1,123 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createEventHub, type Hint } from '../src/events/hub.js'
+import { createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
+
+const t = useTestApp()
+const { get, post } = requests(t)
+let origin = ''
+
+beforeAll(async () => {
+  origin = await t.app.listen({ port: 0, host: '127.0.0.1' })
+})
+
+/** An open event stream of the user, read as the app reads it; `next()` waits for the next hint. */
+async function openStream(user: TestUser) {
+  const abort = new AbortController()
+  const reply = await fetch(`${origin}/prod-api/app/events`, { headers: { authorization: `Bearer ${user.token}` }, signal: abort.signal })
+  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader()
+  const hints: Hint[] = []
+  let waiting: (() => void) | null = null
+  let closed = false
+  void (async () => {
+    let buffer = ''
+    try {
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        buffer += value
+        let cut
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, cut)
+          buffer = buffer.slice(cut + 2)
+          for (const line of event.split('\n')) if (line.startsWith('data: ')) hints.push(JSON.parse(line.slice(6)) as Hint)
+          waiting?.()
+        }
+      }
+    } catch {
+      // aborted
+    }
+    closed = true
+    waiting?.()
+  })()
+  return {
+    reply,
+    hints,
+    get closed() {
+      return closed
+    },
+    /** waits until `test` holds for the hints so far, or fails after a second */
+    async until(test: (hints: Hint[]) => boolean): Promise<void> {
+      const deadline = Date.now() + 1000
+      while (!test(hints) && !closed) {
+        if (Date.now() > deadline) throw new Error(`hints so far: ${JSON.stringify(hints)}`)
+        await new Promise<void>((resolve) => {
+          waiting = resolve
+          setTimeout(resolve, 50)
+        })
+      }
+    },
+    close: () => abort.abort(),
+  }
+}
+
+describe('the event stream', () => {
+  it('is refused without a live token', async () => {
+    const reply = await fetch(`${origin}/prod-api/app/events`)
+    expect(reply.status).toBe(401)
+    expect(((await reply.json()) as { code: number }).code).toBe(401)
+  })
+
+  it('hints the members of a conversation at a send and a withdrawal, and no one else', async () => {
+    const [a, b, c] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
+    const chat = await makeFriends(t.db, a, b)
+    const [streamA, streamB, streamC] = [await openStream(a), await openStream(b), await openStream(c)]
+    expect(streamB.reply.headers.get('content-type')).toMatch(/^text\/event-stream/)
+
+    const sent = await envelope(post(a, '/app/send', { groupid: chat, content: 'hi', type: '', voiceLength: '', users: '' }))
+    await streamB.until((h) => h.some((x) => x.kind === 'conversation') && h.some((x) => x.kind === 'counters'))
+    expect(streamB.hints).toEqual(expect.arrayContaining([{ kind: 'conversation', id: chat }, { kind: 'counters' }]))
+    // the sender's own other screens learn of it, his counters did not change
+    await streamA.until((h) => h.length > 0)
+    expect(streamA.hints).toEqual([{ kind: 'conversation', id: chat }])
+
+    streamB.hints.length = 0
+    await envelope(get(a, '/app/delMessage', { id: (sent.data as { id: number }).id }))
+    await streamB.until((h) => h.some((x) => x.kind === 'conversation'))
+    expect(streamC.hints).toEqual([])
+    for (const s of [streamA, streamB, streamC]) s.close()
+  })
+
+  it('tells a member taken out of a group, and the addressee of a friend request', async () => {
+    const [owner, member, stranger] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
+    await makeFriends(t.db, owner, member)
+    const group = await makeGroup(t.db, owner, [member])
+    const streamMember = await openStream(member)
+    await envelope(post(owner, '/app/addGroup', { id: group, name: '测试群', remark: '', userids: '' }))
+    await streamMember.until((h) => h.some((x) => x.kind === 'conversation'))
+    expect(streamMember.hints).toContainEqual({ kind: 'conversation', id: group })
+
+    const streamStranger = await openStream(stranger)
+    await envelope(post(owner, '/app/addUser', { buser: stranger.userId }))
+    await streamStranger.until((h) => h.some((x) => x.kind === 'requests'))
+    for (const s of [streamMember, streamStranger]) s.close()
+  })
+
+  it('ends with its session', async () => {
+    const a = await createUser(t.db)
+    const stream = await openStream(a)
+    await envelope(get(a, '/logout'))
+    await stream.until(() => stream.closed)
+    expect(stream.closed).toBe(true)
+  })
+})
+
+describe('hints between processes', () => {
+  it('a hint notified on one hub reaches the streams of another through the relay, once', () => {
+    const [one, two] = [createEventHub(), createEventHub()]
+    one.relay = (batch) => two.deliver(batch)
+    const got: (Hint | null)[] = []
+    two.add({ userId: 7, tokenHash: 'h', send: (hint) => got.push(hint), end: () => undefined })
+    one.notify([7, 7, 8], { kind: 'requests' })
+    expect(got).toEqual([{ kind: 'requests' }])
+  })
+})
