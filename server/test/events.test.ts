@@ -16,7 +16,7 @@ async function openStream(user: TestUser) {
   const reply = await fetch(`${origin}/prod-api/app/events`, { headers: { authorization: `Bearer ${user.token}` }, signal: abort.signal })
   const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader()
   const hints: Hint[] = []
-  let waiting: (() => void) | null = null
+  let waiting = null as (() => void) | null
   let closed = false
   void (async () => {
     let buffer = ''
