@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideLoading, showLoading, toast } from '@/shell/platform/feedback'
 import { config } from '@/config'
 import { storage } from '@/shell/platform/storage'
-import { http, installInterceptors, isRefusal, withQuery, type RequestFlags } from './request'
+import { http, installInterceptors, isRefusal, settle, withQuery, type RequestFlags } from './request'
 import { profile } from './modules/main'
 import { offline } from '@/shell/platform/network'
 
@@ -159,5 +159,17 @@ describe('reply outcomes', () => {
     expect(result).toEqual({ rejected: expect.objectContaining({ name: 'TimeoutError' }) })
     expect(toast).not.toHaveBeenCalled()
     expect(hideLoading).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('settle', () => {
+  it.each([
+    ['a success, with the reply', async () => json({ code: 200, data: 7 }), { code: 200, data: 7 }, false],
+    ['a refusal, shown once by the client', async () => json({ code: 500, msg: '失败了' }), undefined, true],
+    ['a failed exchange, without a toast', () => Promise.reject(new TypeError('offline')), undefined, false],
+  ])('ends %s', async (_name, reply: () => Promise<Response>, settled, toasted) => {
+    fetchMock.mockImplementation(reply)
+    expect(await settle(http.get('/x'))).toEqual(settled)
+    expect(vi.mocked(toast).mock.calls.length > 0).toBe(toasted)
   })
 })

@@ -131,3 +131,16 @@ export const http = {
 export function isRefusal(failure: unknown): failure is ApiResponse {
   return isEnvelope(failure)
 }
+
+/**
+ * The reply of a call, or undefined when it failed. A refusal has already been shown by the
+ * request client and a failed exchange shows nothing, so a caller that only acts on success
+ * needs no failure handling of its own.
+ */
+export async function settle<T>(call: Promise<T>): Promise<T | undefined> {
+  try {
+    return await call
+  } catch {
+    return undefined
+  }
+}

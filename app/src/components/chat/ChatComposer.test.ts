@@ -23,7 +23,7 @@ function mountComposer(members: { userId: number; nickName: string }[] = []) {
       composer = state as unknown as ReturnType<typeof useComposer>
       const drawer = reactive(useEmojiDrawer())
       return () =>
-        h(ChatComposer, { composer: state, drawer, members, uploadUrl: '/prod-api/common/upload', onProgress: (p: { done: boolean }) => progress.push(p) })
+        h(ChatComposer, { composer: state, drawer, members, onProgress: (p: { done: boolean }) => progress.push(p) })
     },
   })
   return { wrapper: mount(Screen, { attachTo: document.body }), progress, composer: () => composer }

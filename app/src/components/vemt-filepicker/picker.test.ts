@@ -8,11 +8,12 @@ vi.mock('@/shell/platform/chooser', () => ({ chooseImage: (o: unknown) => choose
 vi.mock('@/shell/platform/upload', () => ({ uploadFile: (o: unknown) => uploadFile(o) }))
 
 const { default: Picker } = await import('./index.vue')
-const { parseReply } = await import('./upload')
+const { parseReply } = await import('@/api/upload')
+const { config } = await import('@/config')
 const { storage, StorageKey } = await import('@/shell/platform/storage')
 
 async function openAndChoose(entry: string) {
-  const wrapper = mount(Picker, { props: { url: '/prod-api/common/upload' }, attachTo: document.body })
+  const wrapper = mount(Picker, { attachTo: document.body })
   await wrapper.find('.vemt-filepicker__area').trigger('click')
   const item = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((el) => el.textContent?.includes(entry))
   item!.click()
@@ -53,7 +54,7 @@ describe('vemt-filepicker', () => {
     })
     const wrapper = await openAndChoose('拍照上传')
     expect(chooseImage).toHaveBeenCalledWith({ count: 1, sourceType: ['camera'] })
-    expect(uploadFile).toHaveBeenCalledWith(expect.objectContaining({ url: '/prod-api/common/upload', name: 'file', file: photo, header: { Authorization: 'Bearer tok-1' } }))
+    expect(uploadFile).toHaveBeenCalledWith(expect.objectContaining({ url: config.baseURL + '/common/upload', name: 'file', file: photo, header: { Authorization: 'Bearer tok-1' } }))
     expect(wrapper.emitted('upload')).toEqual([[{ status: 'finish', data: { fileName: '/u/p.png', url: 'http://h/u/p.png' } }]])
     const progress = wrapper.emitted('progress')!.map(([p]) => p as { progress: number; done: boolean })
     expect(progress.map((p) => [p.progress, p.done])).toEqual([

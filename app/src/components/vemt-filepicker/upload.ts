@@ -1,13 +1,11 @@
-// One chosen file on its way: progress reports, the token header, and the reply parsed as JSON.
+// One chosen file on its way, reported to the picker's owner from its start to its end.
 import type { UploadReply } from '@/api/records'
-import { storage, StorageKey } from '@/shell/platform/storage'
-import { uploadFile } from '@/shell/platform/upload'
+import { upload } from '@/api/upload'
 import type { UploadProgress } from './types'
 
 let lastId = 0
 
 export interface PickedUpload {
-  url: string
   field: string
   file: File
   kind: UploadProgress['kind']
@@ -20,30 +18,14 @@ export async function sendPicked(picked: PickedUpload): Promise<UploadReply | un
   const preview = picked.kind === 'image' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(picked.file) : undefined
   const base = { id, name: picked.file.name, kind: picked.kind, preview }
   picked.onProgress({ ...base, progress: 0, done: false })
-  const token = storage.get<string>(StorageKey.AccessToken)
   try {
-    const result = await uploadFile({
-      url: picked.url,
-      file: picked.file,
-      name: picked.field,
-      header: token ? { Authorization: 'Bearer ' + token } : {},
+    const outcome = await upload(picked.file, {
+      field: picked.field,
       onProgress: ({ progress }) => picked.onProgress({ ...base, progress, done: false }),
     })
-    return parseReply(result.data)
-  } catch {
-    return undefined
+    return outcome?.reply
   } finally {
     picked.onProgress({ ...base, progress: 100, done: true })
     if (preview) URL.revokeObjectURL(preview)
-  }
-}
-
-/** A body that is text is parsed; one that arrives parsed is passed on unchanged. */
-export function parseReply(body: unknown): UploadReply | undefined {
-  if (typeof body !== 'string') return body as UploadReply
-  try {
-    return JSON.parse(body) as UploadReply
-  } catch {
-    return undefined
   }
 }
