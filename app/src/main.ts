@@ -10,6 +10,8 @@ import { useUserStore } from './stores/user'
 import { useSystemStore } from './stores/system'
 import { applyBarHeights, readSystemInfo } from './shell/platform/systemInfo'
 import { launchAppUpdate } from './shell/platform/appUpdate'
+import { storage, StorageKey } from './shell/platform/storage'
+import { addressRoute, answerOtherTabs, continuesSession, resumeStack } from './shell/resume'
 
 async function start(): Promise<void> {
   await loadConfig()
@@ -18,9 +20,11 @@ async function start(): Promise<void> {
   app.use(pinia)
 
   const user = useUserStore(pinia)
+  let started = false
   installInterceptors({
     onUnauthorized: () => user.sessionExpired(),
-    relaunch: () => void reLaunch('/'),
+    // before the first page, the start itself opens the login page
+    relaunch: () => started && void reLaunch('/'),
   })
 
   // launch: three tasks, none waiting for another
@@ -29,7 +33,11 @@ async function start(): Promise<void> {
   launchAppUpdate()
 
   app.mount('#app')
-  await startNavigation()
+  answerOtherTabs()
+  const hash = location.hash
+  const resumed = !!storage.get<string>(StorageKey.AccessToken) && (await continuesSession(hash)) && (await user.Resume())
+  started = true
+  await startNavigation(window, resumed ? resumeStack(addressRoute(hash)) : ['/'])
   // the start screen stays up until the first page has rendered
   document.getElementById('splash')?.remove()
 }

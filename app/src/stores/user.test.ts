@@ -196,3 +196,29 @@ describe('Info', () => {
     expect(getInfo).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('resuming a stored session', () => {
+  it('signs in again with a token the server accepts: user cached, counters running', async () => {
+    storage.set('AccessToken', 'tok-r', 60)
+    vi.mocked(getInfo).mockResolvedValue({ code: 200, user: { userName: 'ann' } } as never)
+    await expect(store.Resume()).resolves.toBe(true)
+    expect(store.token).toBe('tok-r')
+    expect(store.userInfo).toMatchObject({ user: { userName: 'ann' } })
+    expect(getInfo).toHaveBeenCalledWith({ custom: { toast: false, loading: false } })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(readNum).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['no stored token', null, () => new Promise(() => {})],
+    ['a failed exchange', 'tok-r', () => Promise.reject(new TypeError('Failed to fetch'))],
+    // a 401 never completes the call: the request client ends the session instead
+    ['a refused token', 'tok-r', () => (store.sessionExpired(), new Promise(() => {}))],
+  ])('with %s stays signed out and starts no counter', async (_name, token, answer) => {
+    if (token) storage.set('AccessToken', token, 60)
+    vi.mocked(getInfo).mockImplementation(answer as typeof getInfo)
+    await expect(store.Resume()).resolves.toBe(false)
+    expect(store.token).toBe('')
+    expect(store.read).toBeNull()
+  })
+})

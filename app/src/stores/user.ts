@@ -1,7 +1,7 @@
 // The user part of the session store: the token, the cached user record, and the two counters
 // that keep the tab red dots and the app icon badge current while someone is signed in.
 import { defineStore } from 'pinia'
-import { toRaw } from 'vue'
+import { toRaw, watch } from 'vue'
 import * as session from '@/api/modules/login'
 import type { LoginForm } from '@/api/modules/login'
 import { getInfo } from '@/api/modules/user'
@@ -111,6 +111,39 @@ export const useUserStore = defineStore('user', {
       const reply = await getInfo()
       this.SET_USER(reply)
       return reply
+    },
+    /**
+     * Takes up the stored session after a reload or in another tab: true once the server has
+     * accepted the stored token (the counters then run), false when there is none or it is refused.
+     */
+    async Resume(): Promise<boolean> {
+      const token = storage.get<string>(StorageKey.AccessToken)
+      if (!token) return false
+      this.SET_TOKEN(token)
+      // a refused token ends the session through the request client, whose call then never ends
+      const refused = new Promise<false>((resolve) => {
+        const stop = watch(
+          () => this.token,
+          (now) => {
+            if (now) return
+            stop()
+            resolve(false)
+          },
+        )
+      })
+      const asked = getInfo({ custom: { toast: false, loading: false } }).then(
+        (reply) => {
+          this.SET_USER(reply)
+          return true
+        },
+        () => false,
+      )
+      if (!(await Promise.race([asked, refused]))) {
+        if (this.token === token) this.SET_TOKEN('')
+        return false
+      }
+      this.login()
+      return true
     },
     async Logout(): Promise<ApiResponse> {
       const reply = await session.logout()

@@ -1,6 +1,6 @@
-import { http } from '../request'
+import { http, type RequestOptions } from '../request'
 import type { ApiResponse, InfoReply, UserProfile } from '../records'
 
-export const getInfo = () => http.get<InfoReply>('/getInfo')
+export const getInfo = (options?: RequestOptions) => http.get<InfoReply>('/getInfo', undefined, options)
 
 export const getQrcode = () => http.get<ApiResponse<UserProfile>>('/app/getQrcode')

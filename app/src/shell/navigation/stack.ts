@@ -292,14 +292,17 @@ function backKey(steps: number): Promise<void> {
 }
 
 /**
- * Binds the browser's history and opens the entry page. A reload is a new start: whatever route
- * the address names, the app opens at the entry page.
+ * Binds the browser's history and opens the entry page, or the given pages (a tab page first,
+ * then what is pushed over it) when a session is resumed.
  */
-export function startNavigation(win: HistoryWindow = window): Promise<void> {
+export async function startNavigation(win: HistoryWindow = window, routes: readonly string[] = ['/']): Promise<void> {
   mirror?.stop()
   mirror = mirrorHistory(win, (steps) => void backKey(steps))
   watchAppVisibility()
-  return reLaunch('/')
+  const [first = '/', ...pushed] = routes
+  let opened = reLaunch(first)
+  for (const route of pushed) opened = navigateTo(route)
+  return opened
 }
 
 let visibilityBound = false
