@@ -1,86 +1,8 @@
 #!/usr/bin/env bash
-# Runs the server tests against PostgreSQL: starts a throwaway cluster in a temp dir on a free
-# loopback port, points DATABASE_URL at it, runs vitest (extra arguments go to vitest), and
-# removes the cluster again, whatever the outcome.
+# Runs the server tests against PostgreSQL (and Redis where it can be had): throwaway services
+# from scripts/with-services.sh, then vitest in server/ (extra arguments go to vitest).
 #   bash scripts/pg-test.sh [vitest args…]
-# PG_BIN may name the folder of initdb/pg_ctl; otherwise the newest Debian PostgreSQL is used,
-# and installed with apt-get when missing and running as root.
 set -euo pipefail
-
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-
-find_bin() {
-  if [[ -n "${PG_BIN:-}" && -x "$PG_BIN/initdb" ]]; then echo "$PG_BIN"; return 0; fi
-  local dir
-  dir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
-  if [[ -n "$dir" && -x "$dir/initdb" ]]; then echo "$dir"; return 0; fi
-  if command -v initdb >/dev/null 2>&1; then dirname "$(command -v initdb)"; return 0; fi
-  return 1
-}
-
-BIN="$(find_bin || true)"
-if [[ -z "$BIN" ]]; then
-  if [[ "$(id -u)" == 0 ]] && command -v apt-get >/dev/null 2>&1; then
-    echo "pg-test: installing postgresql with apt-get" >&2
-    DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >&2
-    BIN="$(find_bin || true)"
-  fi
-fi
-if [[ -z "$BIN" ]]; then
-  echo "pg-test: PostgreSQL not found; install it (Debian: apt-get install postgresql) or set PG_BIN" >&2
-  exit 1
-fi
-
-# PostgreSQL refuses to run as root: run the cluster as an unprivileged user then.
-RUN_AS=()
-if [[ "$(id -u)" == 0 ]]; then
-  PG_USER="${PG_TEST_USER:-postgres}"
-  if ! id "$PG_USER" >/dev/null 2>&1; then
-    useradd --system --no-create-home --shell /usr/sbin/nologin "$PG_USER"
-  fi
-  if command -v runuser >/dev/null 2>&1; then
-    RUN_AS=(runuser -u "$PG_USER" --)
-  else
-    RUN_AS=(su -s /bin/sh "$PG_USER" -c)
-  fi
-fi
-
-as_pg() {
-  if [[ ${#RUN_AS[@]} -eq 0 ]]; then
-    "$@"
-  elif [[ "${RUN_AS[0]}" == runuser ]]; then
-    "${RUN_AS[@]}" "$@"
-  else
-    "${RUN_AS[@]}" "$(printf '%q ' "$@")"
-  fi
-}
-
-WORK="$(mktemp -d "${TMPDIR:-/tmp}/tingyu-pg.XXXXXX")"
-chmod 700 "$WORK"
-if [[ ${#RUN_AS[@]} -gt 0 ]]; then chown "$PG_USER" "$WORK"; fi
-
-PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
-
-cleanup() {
-  as_pg "$BIN/pg_ctl" -D "$WORK/data" -m immediate -w stop >/dev/null 2>&1 || true
-  rm -rf "$WORK"
-}
-trap cleanup EXIT
-trap 'exit 130' INT TERM
-
-as_pg "$BIN/initdb" -D "$WORK/data" -U tingyu --auth=trust -E UTF8 --no-locale >"$WORK/initdb.log" 2>&1 || {
-  cat "$WORK/initdb.log" >&2
-  exit 1
-}
-# test settings: loopback only, no durability, room for every test file's pool
-if ! as_pg "$BIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w -t 60 start \
-  -o "-p $PORT -k $WORK -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" >/dev/null; then
-  cat "$WORK/server.log" >&2
-  exit 1
-fi
-
-export DATABASE_URL="postgres://tingyu@127.0.0.1:$PORT/postgres"
-echo "pg-test: PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') on port $PORT" >&2
 cd "$ROOT/server"
-npx vitest run "$@"
+exec bash "$ROOT/scripts/with-services.sh" npx vitest run "$@"

@@ -2,14 +2,16 @@
 // in their own process (so the load generator does not share their event loop), and one
 // autocannon measurement. Everything listens on loopback only.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { migrate, openDatabase, type DB } from '../../server/src/db/index.js'
 import { hashPassword } from '../../server/src/auth/passwords.js'
-import { createSession, nowSeconds } from '../../server/src/auth/tokens.js'
+import { TOKEN_LIFETIME_S, createSession, hashToken, nowSeconds } from '../../server/src/auth/tokens.js'
 
 export const HOST = '127.0.0.1'
 
@@ -22,10 +24,40 @@ export function tempDataDir(name: string): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-export async function openSeeded(dataDir: string): Promise<DB> {
-  const db = openDatabase({ dataDir, databaseUrl: '', sqliteShared: false })
+/** The database of a benchmark: the SQLite file in dataDir, or the PostgreSQL database at databaseUrl. */
+export async function openSeeded(dataDir: string, databaseUrl = ''): Promise<DB> {
+  const db = openDatabase({ dataDir, databaseUrl, sqliteShared: false })
   await migrate(db)
   return db
+}
+
+/** A new, empty PostgreSQL database on the server of baseUrl (DATABASE_URL), dropped by drop(). */
+export async function freshPostgres(baseUrl: string, name: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const database = `tingyu_bench_${name}_${randomBytes(4).toString('hex')}`
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: baseUrl })
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE DATABASE ${database}`)
+  const url = new URL(baseUrl)
+  url.pathname = '/' + database
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
+}
+
+/** One live session per user, inserted in bulk; returns the tokens in the users' order. */
+export async function seedSessions(db: DB, userIds: number[]): Promise<string[]> {
+  const now = nowSeconds()
+  const tokens = userIds.map(() => randomBytes(32).toString('base64url'))
+  const rows = userIds.map((user_id, i) => ({ token_hash: hashToken(tokens[i]), user_id, created_at: now, expires_at: now + TOKEN_LIFETIME_S }))
+  await db.transaction().execute(async (trx) => {
+    await insertChunks(rows, (chunk) => trx.insertInto('session').values(chunk).execute())
+  })
+  return tokens
 }
 
 const CHUNK = 500
@@ -115,12 +147,19 @@ export async function seedConversations(db: DB, conversations: SeedConversation[
   return ids
 }
 
-/** A small deterministic generator, so every run seeds the same data. */
+/**
+ * A small deterministic generator (mulberry32), so every run seeds the same data. The choice is
+ * scaled from all 32 bits: the low bits of a plain linear congruential step repeat with a short
+ * period, so `state % n` with an even n picked every other value and paired the picks.
+ */
 export function random(seed = 42): (n: number) => number {
   let state = seed >>> 0
   return (n) => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
-    return state % n
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = Math.imul(state ^ (state >>> 15), state | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    return Math.floor(unit * n)
   }
 }
 
@@ -176,6 +215,7 @@ export { createSession }
 
 export interface Child {
   port: number
+  pid: number
   stop(): Promise<void>
 }
 
@@ -205,7 +245,7 @@ export function startChild(mode: 'api' | 'bare', env: Record<string, string>): P
       // from here on the server's log is read and dropped
       child.stdout!.off('data', onData)
       child.stdout!.resume()
-      resolve({ port: Number(found[1]), stop })
+      resolve({ port: Number(found[1]), pid: child.pid!, stop })
     }
     child.stdout!.on('data', onData)
     child.once('exit', (code) => reject(new Error(`${mode} server ended early (${code})`)))

@@ -1,0 +1,416 @@
+// How many phones one server holds: simulated phones with a phone's real mix of requests (the two
+// counters every 5 s, the conversation list or an open chat every 3 s, a send a minute, a new
+// screen every 30 s), each with its own token and conversations, the cadence compressed by
+// BENCH_COMPRESS (one simulated phone stands for that many). The number of phones steps up until
+// the p99 latency reaches 100 ms, a request fails or the load falls behind; the same is done to a
+// bare node:http server answering the same bytes, and the ratio of the two is printed, with the
+// phones per core of server CPU.
+//   npx tsx bench/server/phones.ts                         SQLite (and PostgreSQL with DATABASE_URL)
+//   bash scripts/with-services.sh npx tsx bench/server/phones.ts --processes 1,2,4
+//   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10
+//   BENCH_PHONES (simulated phones seeded, 6000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
+//   BENCH_LOAD_WORKERS (load processes, 6)
+import { fork, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { Agent, request as httpRequest } from 'node:http'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { HOST, freshPostgres, openSeeded, random, seedConversations, seedMessages, seedSessions, seedUsers, startChild, tempDataDir, type SeedConversation } from './common.js'
+
+const P99_LIMIT_MS = 100
+/** the real cadence, in ms */
+const COUNTERS_MS = 5000
+const POLL_MS = 3000
+const SEND_MS = 60_000
+const SCREEN_MS = 30_000
+const GROUP_SIZE = 10
+const HISTORY = 25
+
+interface PhoneSpec {
+  token: string
+  conversations: number[]
+}
+
+interface StepResult {
+  latencies: number[]
+  errors: number
+  requests: number
+  /** requests the timers asked for; more than were made means the load fell behind */
+  offered: number
+  firstError?: string
+}
+
+// ---- the load processes --------------------------------------------------------------------------
+
+type ToLoad = { type: 'phones'; base: string; phones: PhoneSpec[] } | { type: 'step'; count: number; seconds: number; compress: number }
+
+function runLoadWorker(): void {
+  let base = ''
+  let phones: PhoneSpec[] = []
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+  process.on('message', (message: ToLoad) => {
+    if (message.type === 'phones') {
+      base = message.base
+      phones = message.phones
+      agent.destroy()
+      process.send!({ type: 'ready' })
+      return
+    }
+    void step(message.count, message.seconds, message.compress).then((result) => process.send!({ type: 'result', result }))
+  })
+
+  function call(method: 'GET' | 'POST', path: string, token: string, body: string | null): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` }
+      if (body !== null) {
+        headers['content-type'] = 'application/json'
+        headers['content-length'] = String(Buffer.byteLength(body))
+      }
+      const req = httpRequest(`${base}${path}`, { method, agent, headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+      req.end(body ?? undefined)
+    })
+  }
+
+  function step(count: number, seconds: number, compress: number): Promise<StepResult> {
+    const result: StepResult = { latencies: [], errors: 0, requests: 0, offered: 0 }
+    const rnd = random(count)
+    const started = performance.now()
+    const warm = started + 1000
+    const timers: NodeJS.Timeout[] = []
+    let pending = 0
+    let stopping = false
+    let finish: () => void = () => {}
+    const done = new Promise<void>((resolve) => (finish = resolve))
+
+    const timed = (method: 'GET' | 'POST', path: string, token: string, body: string | null, read?: (text: string) => void) => {
+      if (stopping) return
+      result.offered += 1
+      pending += 1
+      const at = performance.now()
+      call(method, path, token, body)
+        .then(({ status, text }) => {
+          const ok = status === 200 && text.startsWith('{"code":200')
+          if (!ok) {
+            result.errors += 1
+            result.firstError ??= `${method} ${path.split('?')[0]} → ${status} ${text.slice(0, 120)}`
+          } else read?.(text)
+          if (at >= warm) {
+            result.latencies.push(performance.now() - at)
+            result.requests += 1
+          }
+        })
+        .catch((error: Error) => {
+          result.errors += 1
+          result.firstError ??= `${method} ${path.split('?')[0]} → ${error.message}`
+        })
+        .finally(() => {
+          pending -= 1
+          if (stopping && pending === 0) finish()
+        })
+    }
+
+    for (const phone of phones.slice(0, count)) {
+      const lastIds = new Map<number, number>()
+      let screen: number | 'list' = rnd(2) === 0 ? 'list' : phone.conversations[rnd(phone.conversations.length)]
+      const every = (ms: number, action: () => void) => {
+        const interval = ms / compress
+        timers.push(
+          setTimeout(() => {
+            action()
+            timers.push(setInterval(action, interval))
+          }, rnd(Math.max(1, Math.floor(interval)))),
+        )
+      }
+      every(COUNTERS_MS, () => {
+        timed('GET', '/prod-api/app/readNum', phone.token, null)
+        timed('GET', '/prod-api/app/applyNum', phone.token, null)
+      })
+      every(POLL_MS, () => {
+        if (screen === 'list') return timed('GET', '/prod-api/app/getmessage', phone.token, null)
+        const conversation = screen
+        const last = lastIds.get(conversation)
+        const query = last === undefined ? `groupid=${conversation}` : `groupid=${conversation}&lastId=${last}`
+        timed('GET', `/prod-api/app/userView?${query}`, phone.token, null, (text) => {
+          if (text.length < 40) return
+          const rows = (JSON.parse(text) as { data: { id: number }[] }).data
+          if (rows.length > 0) lastIds.set(conversation, Math.max(last ?? 0, rows[rows.length - 1].id))
+          else if (last === undefined) lastIds.set(conversation, 0)
+        })
+      })
+      every(SEND_MS, () => {
+        const conversation = screen === 'list' ? phone.conversations[rnd(phone.conversations.length)] : screen
+        timed('POST', '/prod-api/app/send', phone.token, JSON.stringify({ groupid: conversation, content: '在吗？', type: '' }))
+      })
+      every(SCREEN_MS, () => {
+        screen = rnd(2) === 0 ? 'list' : phone.conversations[rnd(phone.conversations.length)]
+      })
+    }
+    setTimeout(() => {
+      stopping = true
+      for (const t of timers) clearTimeout(t)
+      if (pending === 0) finish()
+    }, seconds * 1000)
+    return done.then(() => result)
+  }
+}
+
+// ---- the conductor -------------------------------------------------------------------------------
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`)
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback
+}
+
+const numberSetting = (name: string, fallback: number, min: number, max: number) =>
+  Math.min(Math.max(Number(process.env[name]) || fallback, min), max)
+
+class LoadPool {
+  private readonly workers: ChildProcess[]
+  constructor(count: number) {
+    const self = fileURLToPath(import.meta.url)
+    this.workers = Array.from({ length: count }, () =>
+      fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_ROLE: 'load' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    )
+  }
+
+  private ask<T>(worker: ChildProcess, message: ToLoad, answer: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (reply: { type: string; result?: T }) => {
+        if (reply.type !== answer) return
+        worker.off('message', onMessage)
+        worker.off('exit', onExit)
+        resolve(reply.result as T)
+      }
+      const onExit = () => reject(new Error('a load process ended'))
+      worker.on('message', onMessage)
+      worker.once('exit', onExit)
+      worker.send(message)
+    })
+  }
+
+  /** Hands each worker its share of the phones: phone i goes to worker i mod workers. */
+  async target(base: string, phones: PhoneSpec[]): Promise<void> {
+    const n = this.workers.length
+    await Promise.all(this.workers.map((w, k) => this.ask(w, { type: 'phones', base, phones: phones.filter((_, i) => i % n === k) }, 'ready')))
+  }
+
+  async step(count: number, seconds: number, compress: number): Promise<StepResult> {
+    const n = this.workers.length
+    const results = await Promise.all(
+      this.workers.map((w, k) => this.ask<StepResult>(w, { type: 'step', count: Math.floor(count / n) + (k < count % n ? 1 : 0), seconds, compress }, 'result')),
+    )
+    return {
+      latencies: results.flatMap((r) => r.latencies),
+      errors: results.reduce((s, r) => s + r.errors, 0),
+      requests: results.reduce((s, r) => s + r.requests, 0),
+      offered: results.reduce((s, r) => s + r.offered, 0),
+      firstError: results.find((r) => r.firstError)?.firstError,
+    }
+  }
+
+  stop(): void {
+    for (const w of this.workers) w.kill()
+  }
+}
+
+/** CPU seconds used so far by a process and its children (the server's workers). */
+function cpuSeconds(pid: number): number {
+  let total = 0
+  const visit = (p: number) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) / 100
+      for (const child of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(child))
+    } catch {
+      // gone, or no /proc here
+    }
+  }
+  visit(pid)
+  return total
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Infinity
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+}
+
+interface Capacity {
+  /** the most phones that passed, and whether the seeded phones ran out first */
+  phones: number
+  capped: boolean
+  /** server CPU cores busy at that step */
+  cores: number
+  p99: number
+  rps: number
+}
+
+async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number, compress: number): Promise<Capacity> {
+  const seconds = numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
+  let phones = numberSetting('BENCH_START', 2000, compress, 1e7)
+  let best: Capacity = { phones: 0, capped: false, cores: 0, p99: 0, rps: 0 }
+  console.log(`\n${label}`)
+  for (;;) {
+    const simulated = Math.ceil(phones / compress)
+    if (simulated > seeded) {
+      best.capped = true
+      break
+    }
+    const cpuBefore = cpuSeconds(pid)
+    const started = performance.now()
+    const r = await pool.step(simulated, seconds, compress)
+    const wall = (performance.now() - started) / 1000
+    const cores = (cpuSeconds(pid) - cpuBefore) / wall
+    const sorted = r.latencies.sort((a, b) => a - b)
+    const p50 = percentile(sorted, 50)
+    const p99 = percentile(sorted, 99)
+    const rps = r.requests / (seconds - 1)
+    const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress)
+    console.log(
+      `  ${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
+    )
+    if (r.firstError) console.log(`    first error: ${r.firstError}`)
+    if (p99 >= P99_LIMIT_MS || r.errors > 0 || behind) break
+    best = { phones: simulated * compress, capped: false, cores, p99, rps }
+    phones = Math.ceil(phones * 1.25)
+  }
+  return best
+}
+
+/** Requests a step's timers fire, by the cadence (all phones, the whole step). */
+function expectedRequests(simulated: number, seconds: number, compress: number): number {
+  const perPhone = (2 * 1000) / COUNTERS_MS + 1000 / POLL_MS + 1000 / SEND_MS
+  return simulated * perPhone * compress * seconds * 0.9
+}
+
+async function seedPhones(dataDir: string, databaseUrl: string, count: number): Promise<PhoneSpec[]> {
+  const started = Date.now()
+  const db = await openSeeded(dataDir, databaseUrl)
+  try {
+    const users = await seedUsers(db, count)
+    const plan: SeedConversation[] = []
+    const of: number[][] = users.map(() => [])
+    // each phone is friends with the next three, and in one group of ten
+    for (let i = 0; i < count; i++) {
+      for (const d of [1, 2, 3]) {
+        of[i].push(plan.length)
+        of[(i + d) % count].push(plan.length)
+        plan.push({ type: '1', members: [users[i], users[(i + d) % count]] })
+      }
+    }
+    for (let g = 0; g * GROUP_SIZE < count; g++) {
+      const members = users.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE)
+      for (let k = 0; k < members.length; k++) of[g * GROUP_SIZE + k].push(plan.length)
+      plan.push({ type: '2', name: `群${g}`, members })
+    }
+    const ids = await seedConversations(db, plan)
+    await seedMessages(db, ids.map((id, i) => ({ id, members: plan[i].members })), plan.length * HISTORY, random(5))
+    const tokens = await seedSessions(db, users)
+    console.log(`seeded ${count} phones, ${plan.length} conversations, ${plan.length * HISTORY} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    return users.map((_, i) => ({ token: tokens[i], conversations: of[i].map((k) => ids[k]) }))
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** The API's answer to each kind of request of the mix, for the bare server to repeat. */
+async function sampleBodies(base: string, phone: PhoneSpec): Promise<Record<string, string>> {
+  const headers = { authorization: `Bearer ${phone.token}` }
+  const text = async (path: string, init: RequestInit = {}) => {
+    const reply = await fetch(`${base}${path}`, { ...init, headers: { ...headers, ...(init.headers ?? {}) } })
+    const body = await reply.text()
+    if (!body.startsWith('{"code":200')) throw new Error(`${path} answered ${body.slice(0, 200)}`)
+    return body
+  }
+  const conversation = phone.conversations[0]
+  const open = await text(`/prod-api/app/userView?groupid=${conversation}`)
+  const rows = (JSON.parse(open) as { data: { id: number }[] }).data
+  const sent = await text('/prod-api/app/send', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ groupid: conversation, content: '在吗？', type: '' }),
+  })
+  return {
+    '/prod-api/app/readNum': await text('/prod-api/app/readNum'),
+    '/prod-api/app/applyNum': await text('/prod-api/app/applyNum'),
+    '/prod-api/app/getmessage': await text('/prod-api/app/getmessage'),
+    '/prod-api/app/userView?open': open,
+    '/prod-api/app/userView': await text(`/prod-api/app/userView?groupid=${conversation}&lastId=${rows[rows.length - 1].id + 1}`),
+    '/prod-api/app/send': sent,
+  }
+}
+
+async function main(): Promise<void> {
+  const compress = Number(option('compress', '10'))
+  const seeded = numberSetting('BENCH_PHONES', 6000, 20, 100_000)
+  const dbs = option('db', process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite').split(',')
+  const processes = option('processes', '1').split(',').map(Number)
+  const pool = new LoadPool(numberSetting('BENCH_LOAD_WORKERS', 6, 1, 32))
+  const summary: string[] = []
+  try {
+    let bareDone: Capacity | null = null
+    for (const kind of dbs) {
+      if (kind === 'postgres' && !process.env.DATABASE_URL) {
+        summary.push('PostgreSQL: not measured (set DATABASE_URL, or run under scripts/with-services.sh)')
+        continue
+      }
+      const data = tempDataDir('phones')
+      const pgDb = kind === 'postgres' ? await freshPostgres(process.env.DATABASE_URL!, 'phones') : null
+      try {
+        const phones = await seedPhones(data.dir, pgDb?.url ?? '', seeded)
+        let single: Capacity | null = null
+        for (const n of kind === 'postgres' ? processes : [1]) {
+          const api = await startChild('api', {
+            DATA_DIR: data.dir,
+            CODE_KEY: 'BenchCodeKey1234',
+            DATABASE_URL: pgDb?.url ?? '',
+            SERVER_PROCESSES: String(n),
+          })
+          try {
+            const base = `http://${HOST}:${api.port}`
+            if (!bareDone) {
+              const bodies = await sampleBodies(base, phones[0])
+              const bare = await startChild('bare', { BENCH_BODIES: JSON.stringify(bodies) })
+              try {
+                await pool.target(`http://${HOST}:${bare.port}`, phones)
+                bareDone = await stepUp(`bare node:http, the same bytes`, pool, bare.pid, seeded, compress)
+              } finally {
+                await bare.stop()
+              }
+              summary.push(`bare node:http: ${describe(bareDone)}`)
+            }
+            await pool.target(base, phones)
+            const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}`
+            const got = await stepUp(label, pool, api.pid, seeded, compress)
+            single ??= got
+            const scaling = n > 1 ? `, ${(got.phones / single.phones).toFixed(2)}× one process (${(got.phones / single.phones / n).toFixed(2)} of linear)` : ''
+            summary.push(`${label}: ${describe(got)}, ${(got.phones / bareDone.phones).toFixed(2)}× bare${scaling}`)
+          } finally {
+            await api.stop()
+          }
+        }
+      } finally {
+        await pgDb?.drop()
+        data.remove()
+      }
+    }
+  } finally {
+    pool.stop()
+  }
+  console.log(`\nphones at p99 < ${P99_LIMIT_MS} ms (one simulated phone = ${compress} phones):`)
+  for (const line of summary) console.log(`  ${line}`)
+}
+
+function describe(c: Capacity): string {
+  const perCore = c.cores > 0 ? `, ${Math.round(c.phones / c.cores)} phones per core (${c.cores.toFixed(2)} cores busy)` : ''
+  return `${c.capped ? '≥ ' : ''}${c.phones} phones (${c.rps.toFixed(0)} req/s, p99 ${c.p99.toFixed(1)} ms)${perCore}`
+}
+
+if (process.env.BENCH_ROLE === 'load') runLoadWorker()
+else await main()
