@@ -398,6 +398,9 @@ describe('conversation list and unread counts', () => {
     ['a message text', '明天', () => [ab]],
     ['a % alone, which is no wildcard', '%', () => [ab]],
     ['an _ alone, which is no wildcard', '_', () => [ab]],
+    ['a longer text, on the text index', '明天见', () => [ab]],
+    ['a longer text that no message holds', '后天见', () => []],
+    ['a longer text with quotes and wildcards in it', '"明天"%', () => []],
   ])('searches by %s', async (_name, keyword, expected) => {
     const found = (await list(a, keyword)).map((i) => i.id)
     expect(found).toEqual(expected())
@@ -405,6 +408,16 @@ describe('conversation list and unread counts', () => {
 
   it('finds a conversation by the other member’s nickname without regard to case', async () => {
     expect((await list(b, 'ALICE')).map((i) => i.id)).toEqual([ab])
+  })
+
+  it('finds latin text of any case, and quotes typed in the keyword, on the text index', async () => {
+    const d = await createUser(t.db)
+    const conv = await makeFriends(t.db, a, d)
+    await sendText(d, conv, 'Meet at the "Blue Door" Cafe')
+    expect((await list(a, 'blue door')).map((i) => i.id)).toEqual([conv])
+    expect((await list(a, '"BLUE DOOR"')).map((i) => i.id)).toEqual([conv])
+    expect((await list(a, 'Door" Cafe')).map((i) => i.id)).toEqual([conv])
+    expect((await list(a, 'Door Cafe')).map((i) => i.id)).toEqual([])
   })
 
   it('does not find withdrawn text, and leaves out dissolved conversations', async () => {
@@ -505,5 +518,55 @@ describe('concurrent senders', () => {
 
     const conv = await t.db.selectFrom('conversation').select('last_message_id').where('id', '=', group).executeTakeFirstOrThrow()
     expect(conv.last_message_id).toBe(Math.max(...sent))
+  })
+
+  it('keeps every member’s unread count and the shown message exact through sends, withdrawals and reads at once', async () => {
+    const users = [await createUser(t.db), await createUser(t.db), await createUser(t.db), await createUser(t.db)]
+    const group = await makeGroup(t.db, users[0], users.slice(1))
+    await Promise.all(
+      users.map(async (user, u) => {
+        for (let i = 0; i < 8; i++) {
+          const id = await sendText(user, group, `并发 ${u}.${i}`)
+          if (i % 3 === 0) await get(user, '/app/delMessage', { id: String(id) })
+          if (u === 3 && i % 2 === 0) await view(user, group, { lastId: '0' })
+        }
+      }),
+    )
+    await expectKeptCounts(group)
+  })
+})
+
+/** The kept numbers of a conversation against a count made from its messages. */
+async function expectKeptCounts(conversationId: number): Promise<void> {
+  const members = await t.db.selectFrom('member').selectAll().where('conversation_id', '=', conversationId).execute()
+  const present = await t.db
+    .selectFrom('message')
+    .select(['id', 'sender_id'])
+    .where('conversation_id', '=', conversationId)
+    .where('del_flag', '=', '0')
+    .execute()
+  for (const m of members) {
+    const expected = present.filter((g) => g.id > m.read_message_id && g.sender_id !== m.user_id).length
+    expect({ user: m.user_id, unread: m.unread_count }).toEqual({ user: m.user_id, unread: expected })
+  }
+  const conv = await t.db.selectFrom('conversation').select('shown_message_id').where('id', '=', conversationId).executeTakeFirstOrThrow()
+  expect(conv.shown_message_id).toBe(Math.max(0, ...present.map((g) => g.id)))
+}
+
+describe('kept counts when messages go without a send or a withdrawal', () => {
+  it('follows messages deleted with an account, restored ones and removed members', async () => {
+    const [a, b, c] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
+    const group = await makeGroup(t.db, a, [b, c])
+    await sendText(a, group, '一')
+    const last = await sendText(b, group, '二')
+    await sendText(b, group, '三')
+    await t.db.updateTable('message').set({ del_flag: '2' }).where('id', '=', last).execute()
+    await expectKeptCounts(group)
+    await t.db.updateTable('message').set({ del_flag: '0' }).where('id', '=', last).execute()
+    await expectKeptCounts(group)
+    await t.db.deleteFrom('message').where('sender_id', '=', b.userId).execute()
+    await expectKeptCounts(group)
+    expect((await get(c, '/app/readNum')).body.data).toBe(1)
+    expect((await list(c)).find((i) => i.id === group)?.content.content).toBe('一')
   })
 })

@@ -11,6 +11,7 @@ import * as operLogAccount from './migrations/005_oper_log_account.js'
 import * as workbench from './migrations/006_workbench.js'
 import * as changesAndPeriods from './migrations/010_changes_and_periods.js'
 import * as signInFailures from './migrations/007_sign_in_failures.js'
+import * as keptCounts from './migrations/009_kept_counts.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '006_workbench': workbench,
   '010_changes_and_periods': changesAndPeriods,
   '007_sign_in_failures': signInFailures,
+  '009_kept_counts': keptCounts,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

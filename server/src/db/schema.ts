@@ -78,6 +78,8 @@ export interface ConversationTable {
   create_by: number
   /** newest message id, 0 when empty: orders the conversation list */
   last_message_id: number
+  /** newest message that is not withdrawn, 0 when none: what the conversation list shows */
+  shown_message_id: Generated<number>
   /** time of the newest activity (message or creation) */
   last_activity: number
   create_time: number
@@ -92,6 +94,8 @@ export interface MemberTable {
   user_id: number
   /** id of the newest message this member has seen */
   read_message_id: number
+  /** present messages of others after read_message_id, kept by sending, reading and withdrawing */
+  unread_count: Generated<number>
   join_time: number
   /** messages with a greater id fall in the member's present period */
   visible_from: Generated<number>

@@ -2,18 +2,14 @@
 import type { DB } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
 
+// the kept per-member counts of the user's live conversations, from the member index
 const unread = prepared(1, (db: DB, userId: number) =>
   db
     .selectFrom('member as m')
     .innerJoin('conversation as c', 'c.id', 'm.conversation_id')
-    .innerJoin('message as g', (join) =>
-      join.onRef('g.conversation_id', '=', 'm.conversation_id').onRef('g.id', '>', 'm.read_message_id'),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('m.unread_count'), eb.lit(0)).as('n'))
     .where('m.user_id', '=', userId)
-    .where('c.del_flag', '=', '0')
-    .where('g.sender_id', '!=', userId)
-    .where('g.del_flag', '=', '0'),
+    .where('c.del_flag', '=', '0'),
 )
 
 const pending = prepared(1, (db: DB, userId: number) =>

@@ -46,7 +46,8 @@ export interface ConversationItemRecord {
   content: { groupid: number; content: string; acreateDate: string }
 }
 
-export function toConversationItem(row: ConversationRow, other: PersonRow | undefined, newest: MessageRow | undefined): ConversationItemRecord {
+export function toConversationItem(row: ConversationRow): ConversationItemRecord {
+  const { other, newest } = row
   return {
     id: row.id,
     groupid: row.id,

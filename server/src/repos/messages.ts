@@ -77,7 +77,7 @@ export async function withdrawnSince(db: DB, conversationId: number, after: numb
   return rows.map((r) => r.message_id)
 }
 
-/** Moves the member's read position forward to messageId (never back). */
+/** Moves the member's read position forward to messageId (never back); the database recounts his unread messages. */
 export async function markRead(db: DB, conversationId: number, userId: number, messageId: number): Promise<void> {
   await db
     .updateTable('member')
@@ -95,8 +95,10 @@ export interface ConversationRow {
   type: string
   name: string
   lastActivity: number
-  /** newest message that is not withdrawn, null when there is none */
-  newestId: number | null
+  /** the newest message that is not withdrawn, undefined when there is none */
+  newest?: Pick<MessageRow, 'type' | 'content' | 'sendTime'>
+  /** one-to-one: the other participant */
+  other?: PersonRow
   unread: number
 }
 
@@ -109,79 +111,89 @@ function likeText(column: string, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
 }
 
+/** The trigram index finds a text of three characters or more; a shorter one is looked for row by row. */
+const INDEXED_LENGTH = 3
+
 /**
- * The user's live conversations, newest activity first. With a keyword, only those whose group
- * name, other member's nickname (one-to-one) or any present text message contains it.
+ * Conversations of the user with a present text message that contains the keyword. On an index
+ * made for substrings where the keyword is long enough for it: FTS5 trigrams on SQLite, pg_trgm
+ * on PostgreSQL (whose planner takes the index when it has it and it pays).
  */
-export async function conversationsOf(db: DB, userId: number, keyword = ''): Promise<ConversationRow[]> {
-  const pattern = keyword === '' ? null : containsPattern(keyword)
-  const rows = await db
+function textMatches(db: DB, userId: number, keyword: string) {
+  const base = db
+    .selectFrom('message as t')
+    .innerJoin('member as v', (join) => join.onRef('v.conversation_id', '=', 't.conversation_id').on('v.user_id', '=', userId))
+    .select('t.conversation_id')
+    .whereRef('t.id', '>', 'v.visible_from')
+    .where('t.del_flag', '=', '0')
+    .where('t.type', '=', '')
+  if (onPostgres(db)) return base.where(sql<SqlBool>`t.content ilike ${containsPattern(keyword)} escape '\\'`)
+  if ([...keyword].length >= INDEXED_LENGTH) {
+    const phrase = '"' + keyword.replace(/"/g, '""') + '"'
+    return base.where('t.id', 'in', sql<number>`(select rowid from message_fts where message_fts match ${phrase})`)
+  }
+  return base.where(likeText('t.content', containsPattern(keyword)))
+}
+
+function listQuery(db: DB, userId: number) {
+  return db
     .selectFrom('member as me')
     .innerJoin('conversation as c', 'c.id', 'me.conversation_id')
-    .select((eb) => [
+    // the shown message, unless it is older than the member's present period
+    .leftJoin('message as n', (join) => join.onRef('n.id', '=', 'c.shown_message_id').onRef('n.id', '>', 'me.visible_from'))
+    .leftJoin('member as o', (join) => join.onRef('o.conversation_id', '=', 'c.id').on('o.user_id', '!=', userId).on('c.type', '=', '1'))
+    .leftJoin('sys_user as s', 's.user_id', 'o.user_id')
+    .select([
       'c.id',
       'c.type',
       'c.name',
       'c.last_activity',
-      eb
-        .selectFrom('message as m')
-        .select('m.id')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .whereRef('m.id', '>', 'me.visible_from')
-        .where('m.del_flag', '=', '0')
-        .orderBy('m.id', 'desc')
-        .limit(1)
-        .as('newest_id'),
-      eb
-        .selectFrom('message as u')
-        .select((ub) => ub.fn.countAll<number>().as('n'))
-        .whereRef('u.conversation_id', '=', 'c.id')
-        .whereRef('u.id', '>', 'me.read_message_id')
-        .where('u.sender_id', '!=', userId)
-        .where('u.del_flag', '=', '0')
-        .as('unread'),
+      'me.unread_count',
+      'n.type as n_type',
+      'n.content as n_content',
+      'n.send_time as n_time',
+      's.user_id as o_id',
+      's.nick_name as o_nick',
+      's.avatar as o_avatar',
     ])
     .where('me.user_id', '=', userId)
     .where('c.del_flag', '=', '0')
-    .$if(pattern !== null, (qb) =>
-      qb.where((eb) =>
-        eb.or([
-          eb.and([eb('c.type', '=', '2'), likeText('c.name', pattern!)]),
-          eb.and([
-            eb('c.type', '=', '1'),
-            eb.exists(
-              eb
-                .selectFrom('member as o')
-                .innerJoin('sys_user as s', 's.user_id', 'o.user_id')
-                .select('o.user_id')
-                .whereRef('o.conversation_id', '=', 'c.id')
-                .where('o.user_id', '!=', userId)
-                .where(likeText('s.nick_name', pattern!)),
-            ),
-          ]),
-          eb.exists(
-            eb
-              .selectFrom('message as t')
-              .select('t.id')
-              .whereRef('t.conversation_id', '=', 'c.id')
-              .whereRef('t.id', '>', 'me.visible_from')
-              .where('t.del_flag', '=', '0')
-              .where('t.type', '=', '')
-              .where(likeText('t.content', pattern!)),
-          ),
-        ]),
-      ),
-    )
     .orderBy('c.last_activity', 'desc')
     .orderBy('c.id', 'desc')
-    .execute()
+}
+
+// the conversation list is polled every 3 s by every client on it
+const plainList = prepared(1, listQuery)
+
+/**
+ * The user's live conversations, newest activity first, each with what the list shows (newest
+ * message, unread count, other participant) read in one query from the kept numbers. With a
+ * keyword, only those whose group name, other member's nickname (one-to-one) or any present
+ * text message contains it.
+ */
+export async function conversationsOf(db: DB, userId: number, keyword = ''): Promise<ConversationRow[]> {
+  let rows
+  if (keyword === '') rows = (await plainList(db, userId)).rows
+  else {
+    const pattern = containsPattern(keyword)
+    rows = await listQuery(db, userId)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('c.type', '=', '2'), likeText('c.name', pattern)]),
+          eb.and([eb('c.type', '=', '1'), likeText('s.nick_name', pattern)]),
+          eb('c.id', 'in', textMatches(db, userId, keyword)),
+        ]),
+      )
+      .execute()
+  }
   return rows.map((r) => ({
     id: r.id,
     type: r.type,
     name: r.name,
     lastActivity: r.last_activity,
-    newestId: r.newest_id ?? null,
-    unread: Number(r.unread ?? 0),
+    unread: Number(r.unread_count),
+    ...(r.n_type === null ? {} : { newest: { type: r.n_type, content: r.n_content ?? '', sendTime: Number(r.n_time) } }),
+    ...(r.o_id === null ? {} : { other: { userId: r.o_id, nickName: r.o_nick ?? '', avatar: r.o_avatar ?? '' } }),
   }))
 }
 
@@ -189,25 +201,6 @@ export interface PersonRow {
   userId: number
   nickName: string
   avatar: string
-}
-
-/** For each conversation, its members other than the user (one-to-one: the other participant). */
-export async function otherMembers(db: DB, conversationIds: number[], userId: number): Promise<Map<number, PersonRow>> {
-  const found = new Map<number, PersonRow>()
-  if (conversationIds.length === 0) return found
-  const rows = await db
-    .selectFrom('member as o')
-    .innerJoin('sys_user as s', 's.user_id', 'o.user_id')
-    .select(['o.conversation_id', 's.user_id', 's.nick_name', 's.avatar'])
-    .where('o.conversation_id', 'in', conversationIds)
-    .where('o.user_id', '!=', userId)
-    .orderBy('o.join_time')
-    .orderBy('o.user_id')
-    .execute()
-  for (const r of rows) {
-    if (!found.has(r.conversation_id)) found.set(r.conversation_id, { userId: r.user_id, nickName: r.nick_name, avatar: r.avatar })
-  }
-  return found
 }
 
 // ---- timeline ----------------------------------------------------------------------------------
@@ -341,7 +334,8 @@ export async function nickNames(db: DB, userIds: number[]): Promise<Map<number, 
 /** Flags every message that refers to one of these files as removed from disk. */
 export async function markFilesRemoved(db: DB, paths: string[]): Promise<void> {
   if (paths.length === 0) return
-  await db.updateTable('message').set({ isdel: '1' }).where('image', 'in', paths).where('isdel', '!=', '1').execute()
+  // the image != '' term lets the partial index on image answer it
+  await db.updateTable('message').set({ isdel: '1' }).where('image', '!=', '').where('image', 'in', paths).where('isdel', '!=', '1').execute()
 }
 
 // ---- sending -----------------------------------------------------------------------------------

@@ -54,12 +54,7 @@ export default async function routes(app: Api): Promise<void> {
     async (request) => {
       const user = me(request)
       const rows = await messages.conversationsOf(app.db, user.userId, (request.query.keyword ?? '').trim())
-      const [others, newest] = await Promise.all([
-        messages.otherMembers(app.db, rows.filter((r) => r.type === '1').map((r) => r.id), user.userId),
-        messages.messagesByIds(app.db, rows.flatMap((r) => (r.newestId === null ? [] : [r.newestId]))),
-      ])
-      const data = rows.map((r) => toConversationItem(r, others.get(r.id), r.newestId === null ? undefined : newest.get(r.newestId)))
-      return ok({ data })
+      return ok({ data: rows.map(toConversationItem) })
     },
   )
 
