@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { api, call, createUser, envelope, solveCaptcha, useTestApp, type TestUser } from './helper.js'
+import { api, build, call, createUser, envelope, solveCaptcha, useTestApp, type TestUser } from './helper.js'
 import { nowSeconds } from '../src/auth/tokens.js'
 import { ADMIN_FILE, ensureInitialAdmin } from '../src/db/admin.js'
 
@@ -87,6 +87,20 @@ describe('who may do what', () => {
     expect((await send(boss, ...(await make(boss)))).code).toBe(200)
   })
 
+  it('writes every change to the operation log under its title', async () => {
+    const boss = await admin()
+    const id = await addNotice(boss)
+    await send(boss, 'PUT', '/system/notice', notice({ noticeId: id }))
+    await send(boss, 'DELETE', `/system/notice/${id}`)
+    const made = (await send(boss, 'POST', '/system/user', { nickName: '记一笔', status: '0' })).data as { userId: number }
+    await send(boss, 'PUT', '/system/user', { userId: made.userId, nickName: '记两笔', status: '0' })
+    await send(boss, 'DELETE', `/system/user/${made.userId}`)
+    await send(boss, 'PUT', '/system/feedback', { id: await addComplaint(await common()), backContent: '好的' })
+    // the hook writes after the reply has gone
+    await expect
+      .poll(async () => (await t.db.selectFrom('oper_log').select(['title']).where('oper_name', '=', boss.userName).orderBy('oper_id').execute()).map((r) => r.title))
+      .toEqual(['新增公告', '修改公告', '删除公告', '新增用户', '修改用户', '停用用户', '回复投诉'])
+  })
 })
 
 describe('notices', () => {
@@ -282,26 +296,33 @@ describe('complaints and badges', () => {
   })
 
   it('counts open notices and the operations that failed in the last day', async () => {
-    const boss = await admin()
-    const count = async () => (await send(boss, 'GET', '/system/workbench/counts')).data as { notice: number; error: number }
-    const before = await count()
-    await addNotice(boss)
-    await addNotice(boss, { status: '1' })
-    const now = nowSeconds()
-    const log = (status: number, oper_time: number) => ({
-      user_id: null,
-      title: '发送消息',
-      business_type: 0,
-      method: '',
-      request_method: 'POST',
-      oper_name: boss.userName,
-      oper_url: '/app/send',
-      oper_ip: '127.0.0.1',
-      oper_location: '内网IP',
-      status,
-      oper_time,
-    })
-    await t.db.insertInto('oper_log').values([log(1, now - 60), log(0, now - 60), log(1, now - 2 * 24 * 3600)]).execute()
-    expect(await count()).toMatchObject({ notice: before.notice + 1, error: before.error + 1 })
+    // an app of its own: the log rows of other tests are written after their replies, at any time
+    const own = await build()
+    try {
+      const boss = await createUser(own.db, { roles: ['admin', 'common'] })
+      const count = async () => (await envelope(call(own.app, boss, { method: 'GET', url: api('/system/workbench/counts') }))).data
+      expect(await count()).toEqual({ notice: 0, task: 0, error: 0 })
+      for (const status of ['0', '0', '1']) {
+        await envelope(call(own.app, boss, { method: 'POST', url: api('/system/notice'), payload: notice({ status }) }))
+      }
+      const now = nowSeconds()
+      const log = (status: number, oper_time: number) => ({
+        user_id: null,
+        title: '发送消息',
+        business_type: 0,
+        method: '',
+        request_method: 'POST',
+        oper_name: boss.userName,
+        oper_url: '/app/send',
+        oper_ip: '127.0.0.1',
+        oper_location: '内网IP',
+        status,
+        oper_time,
+      })
+      await own.db.insertInto('oper_log').values([log(500, now - 60), log(403, now - 60), log(200, now - 60), log(500, now - 2 * 24 * 3600)]).execute()
+      expect(await count()).toEqual({ notice: 2, task: 0, error: 2 })
+    } finally {
+      await own.close()
+    }
   })
 })

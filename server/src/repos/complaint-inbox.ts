@@ -2,6 +2,7 @@
 import type { DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { formatTime } from '../time.js'
+import { paged, type Page, type Paged } from '../db/paging.js'
 
 export interface InboxComplaint {
   id: number
@@ -18,16 +19,12 @@ const waiting = (db: DB) =>
   db.selectFrom('feedback as f').innerJoin('sys_user as u', 'u.user_id', 'f.user_id').where('f.back_time', 'is', null)
 
 /** Complaints without an answer, the longest waiting first. */
-export async function unansweredComplaints(db: DB, page: { limit: number; offset: number }): Promise<{ rows: InboxComplaint[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    waiting(db)
-      .select(['f.id', 'f.title', 'f.content', 'f.create_time', 'f.back_content', 'u.user_id', 'u.user_name', 'u.nick_name'])
-      .orderBy('f.id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    waiting(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+export async function unansweredComplaints(db: DB, page: Page): Promise<Paged<InboxComplaint>> {
+  const { rows, total } = await paged(
+    db,
+    waiting(db).select(['f.id', 'f.title', 'f.content', 'f.create_time', 'f.back_content', 'u.user_id', 'u.user_name', 'u.nick_name']).orderBy('f.id'),
+    page,
+  )
   return {
     rows: rows.map((r) => ({
       id: r.id,
@@ -39,7 +36,7 @@ export async function unansweredComplaints(db: DB, page: { limit: number; offset
       userName: r.user_name,
       nickName: r.nick_name,
     })),
-    total: Number(count.n),
+    total,
   }
 }
 

@@ -2,6 +2,7 @@
 import type { DB } from '../db/index.js'
 import type { Notice } from '../db/schema.js'
 import { containsText } from '../db/like.js'
+import { paged, type Page, type Paged } from '../db/paging.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { formatTime } from '../time.js'
 
@@ -45,21 +46,17 @@ export interface NoticeQuery {
   title: string
   /** only notices of this status; undefined for all */
   status?: string
-  limit: number
-  offset: number
 }
 
 /** One page of notices, newest first, and how many match. */
-export async function listNotices(db: DB, query: NoticeQuery): Promise<{ rows: Notice[]; total: number }> {
-  const base = db
+export async function listNotices(db: DB, query: NoticeQuery, page: Page): Promise<Paged<Notice>> {
+  const matching = db
     .selectFrom('notice')
+    .selectAll()
     .$if(query.status !== undefined, (qb) => qb.where('status', '=', query.status as string))
     .$if(query.title !== '', (qb) => qb.where((eb) => containsText(eb.ref('notice_title'), query.title)))
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('notice_id', 'desc').limit(query.limit).offset(query.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+    .orderBy('notice_id', 'desc')
+  return paged(db, matching, page)
 }
 
 export async function findNotice(db: DB, id: number): Promise<Notice | undefined> {

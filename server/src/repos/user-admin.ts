@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { onPostgres, type DB } from '../db/index.js'
 import { containsText } from '../db/like.js'
+import { paged, type Page, type Paged } from '../db/paging.js'
 import { endUserSessions, forgetUser, nowSeconds } from '../auth/tokens.js'
 import { generatePassword, hashPassword } from '../auth/passwords.js'
 import { formatTime } from '../time.js'
@@ -107,22 +108,22 @@ function toManagedUser(row: UserRow, roles: string[]): ManagedUser {
 }
 
 /** One page of accounts in the order they were made; `keyword` finds nickname, account name or e-mail. */
-export async function listUsers(db: DB, query: { keyword: string; limit: number; offset: number }): Promise<{ rows: ManagedUser[]; total: number }> {
-  const base = managed(db).$if(query.keyword !== '', (qb) =>
-    qb.where((eb) =>
-      eb.or([
-        containsText(eb.ref('u.nick_name'), query.keyword),
-        containsText(eb.ref('u.user_name'), query.keyword),
-        containsText(eb.ref('u.email'), query.keyword),
-      ]),
-    ),
-  )
-  const [rows, count] = await Promise.all([
-    base.select(userColumns).orderBy('u.user_id').limit(query.limit).offset(query.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+export async function listUsers(db: DB, keyword: string, page: Page): Promise<Paged<ManagedUser>> {
+  const matching = managed(db)
+    .select(userColumns)
+    .$if(keyword !== '', (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          containsText(eb.ref('u.nick_name'), keyword),
+          containsText(eb.ref('u.user_name'), keyword),
+          containsText(eb.ref('u.email'), keyword),
+        ]),
+      ),
+    )
+    .orderBy('u.user_id')
+  const { rows, total } = await paged(db, matching, page)
   const roles = await rolesOf(db, rows.map((r) => r.user_id))
-  return { rows: rows.map((r) => toManagedUser(r, roles.get(r.user_id) ?? [])), total: Number(count.n) }
+  return { rows: rows.map((r) => toManagedUser(r, roles.get(r.user_id) ?? [])), total }
 }
 
 export async function findManagedUser(db: DB, userId: number): Promise<ManagedUser | undefined> {

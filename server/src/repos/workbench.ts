@@ -11,7 +11,7 @@ export interface WorkbenchCounts {
   notice: number
   /** complaints without an answer */
   task: number
-  /** operations that failed in the last 24 hours */
+  /** operations that failed (answered with an error status) in the last 24 hours */
   error: number
 }
 
@@ -19,7 +19,7 @@ async function countFailedSince(db: DB, since: number): Promise<number> {
   const row = await db
     .selectFrom('oper_log')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '!=', 0)
+    .where('status', '>=', 400)
     .where('oper_time', '>=', since)
     .executeTakeFirstOrThrow()
   return Number(row.n)

@@ -62,11 +62,7 @@ export default async function routes(app: Api): Promise<void> {
       const asked = request.query.status?.trim() || undefined
       if (asked !== undefined && asked !== '0' && asked !== '1') refuse(400, '参数格式有误：status')
       const status = isAdmin(me(request)) ? asked : notices.OPEN
-      const { rows, total } = await notices.listNotices(app.db, {
-        title: (request.query.noticeTitle ?? '').trim(),
-        status,
-        ...pageOf(request.query, 10),
-      })
+      const { rows, total } = await notices.listNotices(app.db, { title: (request.query.noticeTitle ?? '').trim(), status }, pageOf(request.query, 10))
       return ok({ rows: rows.map(notices.toNoticeRecord), total })
     },
   )
@@ -77,14 +73,14 @@ export default async function routes(app: Api): Promise<void> {
     return ok({ data: notices.toNoticeRecord(notice) })
   })
 
-  app.post('/system/notice', { config: { admin: true }, schema: { body: Type.Object(NoticeBody) } }, async (request) => {
+  app.post('/system/notice', { config: { admin: true, log: '新增公告' }, schema: { body: Type.Object(NoticeBody) } }, async (request) => {
     const noticeId = await notices.insertNotice(app.db, noticeFields(request.body), me(request))
     return ok({ data: { noticeId } })
   })
 
   app.put(
     '/system/notice',
-    { config: { admin: true }, schema: { body: Type.Object({ noticeId: IdParam, ...NoticeBody }) } },
+    { config: { admin: true, log: '修改公告' }, schema: { body: Type.Object({ noticeId: IdParam, ...NoticeBody }) } },
     async (request) => {
       const id = idOf(request.body.noticeId, 'noticeId')
       if (!(await notices.updateNotice(app.db, id, noticeFields(request.body)))) refuse(404, NO_NOTICE)
@@ -92,7 +88,7 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.delete('/system/notice/:id', { config: { admin: true }, schema: { params: Type.Object({ id: IdParam }) } }, async (request) => {
+  app.delete('/system/notice/:id', { config: { admin: true, log: '删除公告' }, schema: { params: Type.Object({ id: IdParam }) } }, async (request) => {
     if (!(await notices.deleteNotice(app.db, idOf(request.params.id, 'id')))) refuse(404, NO_NOTICE)
     return ok()
   })

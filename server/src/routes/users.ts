@@ -37,7 +37,7 @@ export default async function routes(app: Api): Promise<void> {
       schema: { querystring: Type.Object({ pageNum: CountParam, pageSize: CountParam, keyword: Type.Optional(Type.String({ maxLength: 100 })) }) },
     },
     async (request) => {
-      const { rows, total } = await admin.listUsers(app.db, { keyword: (request.query.keyword ?? '').trim(), ...pageOf(request.query, 10) })
+      const { rows, total } = await admin.listUsers(app.db, (request.query.keyword ?? '').trim(), pageOf(request.query, 10))
       return ok({ rows, total })
     },
   )
@@ -48,18 +48,18 @@ export default async function routes(app: Api): Promise<void> {
     return ok({ data: user })
   })
 
-  app.post('/system/user', { config: { admin: true }, schema: { body: Type.Object(UserBody) } }, async (request) => {
+  app.post('/system/user', { config: { admin: true, log: '新增用户' }, schema: { body: Type.Object(UserBody) } }, async (request) => {
     // the first password is in this reply only; the user changes it after signing in
     return ok({ data: await admin.createManagedUser(app.db, userFields(request.body)) })
   })
 
-  app.put('/system/user', { config: { admin: true }, schema: { body: Type.Object({ userId: IdParam, ...UserBody }) } }, async (request) => {
+  app.put('/system/user', { config: { admin: true, log: '修改用户' }, schema: { body: Type.Object({ userId: IdParam, ...UserBody }) } }, async (request) => {
     const userId = idOf(request.body.userId, 'userId')
     if (!(await admin.updateManagedUser(app.db, me(request).userId, userId, userFields(request.body)))) refuse(404, NO_USER)
     return ok()
   })
 
-  app.delete('/system/user/:id', { config: { admin: true }, schema: { params: Type.Object({ id: IdParam }) } }, async (request) => {
+  app.delete('/system/user/:id', { config: { admin: true, log: '停用用户' }, schema: { params: Type.Object({ id: IdParam }) } }, async (request) => {
     if (!(await admin.disableUser(app.db, me(request).userId, idOf(request.params.id, 'id')))) refuse(404, NO_USER)
     return ok()
   })

@@ -20,7 +20,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.put(
     '/system/feedback',
-    { config: { admin: true }, schema: { body: Type.Object({ id: IdParam, backContent: Type.String({ maxLength: 5000 }) }) } },
+    { config: { admin: true, log: '回复投诉' }, schema: { body: Type.Object({ id: IdParam, backContent: Type.String({ maxLength: 5000 }) }) } },
     async (request) => {
       const backContent = request.body.backContent.trim()
       if (backContent === '') refuse(400, '请输入回复内容')
