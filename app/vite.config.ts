@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { backLayerOverlays } from './src/components/overlay/resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -68,6 +69,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,gif,ico,woff2}'],
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: {

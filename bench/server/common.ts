@@ -223,11 +223,12 @@ const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url))
 
 /**
  * Starts bench/server/serve.ts in its own process: `mode` "api" serves the app on DATA_DIR,
- * "bare" a node:http server answering BENCH_BODY to everything.
+ * "bare" a node:http server answering BENCH_BODY to everything. `serve` may name another
+ * checkout's serve.ts, to compare with it.
  */
-export function startChild(mode: 'api' | 'bare', env: Record<string, string>): Promise<Child> {
+export function startChild(mode: 'api' | 'bare', env: Record<string, string>, serve = SERVE): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVE], {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serve], {
       env: { ...process.env, ...env, BENCH_MODE: mode },
       stdio: ['ignore', 'pipe', 'inherit'],
     })

@@ -9,7 +9,7 @@ export const stampFile = join(distDir, '.build-stamp')
 /** Held while the client is built or copied, by every checkout's runs on this machine. */
 export const buildLock = '/tmp/e2e-build.lock'
 
-const inputs = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'package-lock.json']
+const inputs = ['app/src', 'app/public', 'app/scripts', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'package-lock.json']
 
 /**
  * Newest modification time under a path (folders count too, so a deleted file shows).

@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.js'
@@ -95,6 +96,8 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
   if (typeof trust !== 'number') return trust
   return (_address, hop) => hop < trust
 }
+/** Replies below this size are sent uncompressed. */
+export const COMPRESS_MIN_BYTES = 1024
 
 const bearer = (header: string | undefined): string =>
   header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
@@ -195,6 +198,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(
     async (api: Api) => {
+      // Replies of a kilobyte or more go out compressed (br or gzip, as accepted); the polls'
+      // short replies stay as they are, where compressing would cost more than it saves.
+      await api.register(compress, { threshold: COMPRESS_MIN_BYTES })
       // Every operation needs a live token unless its route says it is public; admin routes
       // also the admin role. The check is fixed per route when it is added.
       const added: RouteEntry[] = []
