@@ -96,6 +96,7 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
   if (typeof trust !== 'number') return trust
   return (_address, hop) => hop < trust
 }
+
 /** Replies below this size are sent uncompressed. */
 export const COMPRESS_MIN_BYTES = 1024
 
