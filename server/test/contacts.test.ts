@@ -4,6 +4,7 @@ import jsqr from 'jsqr'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { api, conversationRow, createUser, envelope, makeFriends, requests, useTestApp, type TestUser } from './helper.js'
+import { maskAccountName } from '../src/repos/contacts-mapper.js'
 import { encipherCode, personalCode } from '../src/qrcode.js'
 import { onDisk } from '../src/files/uploads.js'
 
@@ -196,7 +197,8 @@ describe('user card', () => {
     expect(card).toEqual({
       code: 200,
       msg: '操作成功',
-      data: { userId: other.userId, userName: other.userName, nickName: '小红', avatar: '', remark: '你好呀' },
+      // a stranger reads the account name masked
+      data: { userId: other.userId, userName: maskAccountName(other.userName), nickName: '小红', avatar: '', remark: '你好呀' },
       isFriend: false,
       isBlack: false,
       groupid: '',

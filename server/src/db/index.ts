@@ -12,6 +12,7 @@ import * as workbench from './migrations/006_workbench.js'
 import * as changesAndPeriods from './migrations/010_changes_and_periods.js'
 import * as signInFailures from './migrations/007_sign_in_failures.js'
 import * as keptCounts from './migrations/009_kept_counts.js'
+import * as userFound from './migrations/007b_user_found.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '010_changes_and_periods': changesAndPeriods,
   '007_sign_in_failures': signInFailures,
   '009_kept_counts': keptCounts,
+  '007b_user_found': userFound,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -55,6 +55,14 @@ export interface SignInFailureTable {
   last_at: number
 }
 
+export interface UserFoundTable {
+  /** who searched */
+  viewer_id: number
+  /** whom he found by the exact account name */
+  user_id: number
+  create_time: number
+}
+
 export interface MailCodeTable {
   id: Generated<number>
   email: string
@@ -263,6 +271,7 @@ export interface Database {
   captcha: CaptchaTable
   mail_code: MailCodeTable
   sign_in_failure: SignInFailureTable
+  user_found: UserFoundTable
   conversation: ConversationTable
   member: MemberTable
   message: MessageTable

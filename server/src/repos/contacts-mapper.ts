@@ -11,9 +11,21 @@ export interface CardProfile {
   remark: string
 }
 
-export const toCardProfile = (p: Person): CardProfile => ({
+/**
+ * An account name as strangers see it: the first two characters and the domain of an address
+ * ("ab***@example.com"), the first two characters of anything else.
+ */
+export function maskAccountName(name: string): string {
+  const at = name.lastIndexOf('@')
+  const local = at > 0 ? name.slice(0, at) : name
+  const shown = [...local].slice(0, Math.min(2, Math.max(1, [...local].length - 1))).join('')
+  return `${shown}***${at > 0 ? name.slice(at) : ''}`
+}
+
+/** `fullName`: the viewer may see the account name as it is (himself, a friend, one who found him by it). */
+export const toCardProfile = (p: Person, fullName = true): CardProfile => ({
   userId: p.userId,
-  userName: p.userName,
+  userName: fullName ? p.userName : maskAccountName(p.userName),
   nickName: p.nickName,
   avatar: p.avatar,
   remark: p.remark,

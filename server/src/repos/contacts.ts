@@ -49,6 +49,24 @@ export async function findByAccountName(db: DB, text: string, searcherId: number
   return row && toPerson(row)
 }
 
+/** The users who share a live group with the searcher, himself left out. */
+export async function groupCoMembers(db: DB, searcherId: number): Promise<Person[]> {
+  const rows = await db
+    .selectFrom('member as mine')
+    .innerJoin('conversation as c', 'c.id', 'mine.conversation_id')
+    .innerJoin('member as other', 'other.conversation_id', 'mine.conversation_id')
+    .innerJoin('sys_user as s', 's.user_id', 'other.user_id')
+    .select(personColumns)
+    .distinct()
+    .where('mine.user_id', '=', searcherId)
+    .where('c.type', '=', '2')
+    .where('c.del_flag', '=', '0')
+    .where('other.user_id', '!=', searcherId)
+    .where('s.del_flag', '=', '0')
+    .execute()
+  return rows.map(toPerson)
+}
+
 // ---- friendships -------------------------------------------------------------------------------
 
 export interface Friend extends Person {
@@ -329,4 +347,19 @@ export async function eraseUser(trx: DB, userId: number): Promise<void> {
   await trx.deleteFrom('friendship').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)])).execute()
   await trx.deleteFrom('friend_request').where((eb) => eb.or([eb('from_user', '=', userId), eb('to_user', '=', userId)])).execute()
   await trx.deleteFrom('blacklist').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
+  await trx.deleteFrom('user_found').where((eb) => eb.or([eb('viewer_id', '=', userId), eb('user_id', '=', userId)])).execute()
+}
+
+/** The viewer found the user by his exact account name: from now on he may see it. */
+export async function rememberFound(db: DB, viewerId: number, userId: number): Promise<void> {
+  await db
+    .insertInto('user_found')
+    .values({ viewer_id: viewerId, user_id: userId, create_time: nowSeconds() })
+    .onConflict((oc) => oc.columns(['viewer_id', 'user_id']).doNothing())
+    .execute()
+}
+
+export async function hasFound(db: DB, viewerId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('user_found').select('user_id').where('viewer_id', '=', viewerId).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
 }

@@ -4,7 +4,7 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import { ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
-import { toBlackEntry, toCardProfile, toFoundUser, toFriendApply, toFriendEntry, toFriendMember, type Relation } from '../repos/contacts-mapper.js'
+import { maskAccountName, toBlackEntry, toCardProfile, toFoundUser, toFriendApply, toFriendEntry, toFriendMember, type Relation } from '../repos/contacts-mapper.js'
 import { personalCode } from '../qrcode.js'
 import { CountParam, IdParam, idOf } from './params.js'
 import { PAGE_CAP, pageOf } from '../db/paging.js'
@@ -41,7 +41,10 @@ export default async function routes(app: Api): Promise<void> {
       const text = (request.query.userName ?? '').trim()
       // the account name is the search handle: one exact match at most
       const found = text === '' ? undefined : await contacts.findByAccountName(app.db, text, userId)
-      const all = found ? [found] : []
+      if (found) await contacts.rememberFound(app.db, userId, found.userId)
+      // a masked name, as a group member's card shows it, finds that member, and stays masked
+      const masked = found || !text.includes('***') ? [] : (await contacts.groupCoMembers(app.db, userId)).filter((p) => maskAccountName(p.userName) === text)
+      const all = found ? [found] : masked.length === 1 ? [{ ...masked[0], userName: text }] : []
       const rows = all.slice(page.offset, page.offset + page.limit)
       const [friends, waiting] = await Promise.all([
         contacts.friendIdsAmong(app.db, userId, rows.map((p) => p.userId)),
@@ -114,11 +117,14 @@ export default async function routes(app: Api): Promise<void> {
   app.get('/app/getInfo', { config: { rateLimit: limits.lookups }, schema: { querystring: Type.Object({ userId: IdParam }) } }, async (request) => {
     const viewer = me(request).userId
     const person = (await contacts.findPerson(app.db, idOf(request.query.userId, 'userId'))) ?? refuse(404, UNKNOWN_USER)
-    const [conversationId, isBlack] = await Promise.all([
+    const [conversationId, isBlack, found] = await Promise.all([
       contacts.friendshipOf(app.db, viewer, person.userId),
       contacts.hasBlocked(app.db, viewer, person.userId),
+      contacts.hasFound(app.db, viewer, person.userId),
     ])
-    return ok({ data: toCardProfile(person), isFriend: conversationId !== undefined, isBlack, groupid: conversationId ?? '' })
+    // the account name is an e-mail address: only those who know it already read it whole
+    const fullName = viewer === person.userId || conversationId !== undefined || found
+    return ok({ data: toCardProfile(person, fullName), isFriend: conversationId !== undefined, isBlack, groupid: conversationId ?? '' })
   })
 
   app.get(
