@@ -1,10 +1,9 @@
 // Deleting an account: each domain erases its own rows of the user, all in one transaction;
 // the files he uploaded leave the disk once that has committed.
-import { rm } from 'node:fs/promises'
 import type { DB } from './db/index.js'
 import type { Settings } from './settings.js'
 import { forgetUser } from './auth/tokens.js'
-import { onDisk } from './files/uploads.js'
+import { removeFiles } from './files/removal.js'
 import * as accounts from './repos/accounts.js'
 import * as contacts from './repos/contacts.js'
 import * as feedback from './repos/feedback.js'
@@ -13,20 +12,6 @@ import * as messages from './repos/messages.js'
 import * as moments from './repos/moments.js'
 import * as operlog from './repos/operlog.js'
 import * as uploads from './repos/uploads.js'
-
-/**
- * Removes the files of upload paths; a file already gone is no failure. Answers the paths whose
- * files could not be removed.
- */
-export async function removeFiles(settings: Pick<Settings, 'dataDir'>, paths: readonly string[]): Promise<string[]> {
-  const results = await Promise.allSettled(
-    paths.map(async (path) => {
-      const file = onDisk(settings, path)
-      if (file) await rm(file, { force: true })
-    }),
-  )
-  return paths.filter((_, i) => results[i].status === 'rejected')
-}
 
 /** Erases the account; answers the paths of his files that stayed on disk (the caller logs them). */
 export async function deleteAccount(db: DB, settings: Pick<Settings, 'dataDir'>, userId: number): Promise<string[]> {

@@ -1,10 +1,13 @@
 // What a user learns about others and what stays online after it is gone.
+import { readdirSync, writeFileSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { maskAccountName } from '../src/repos/contacts-mapper.js'
-import { createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
+import { onDisk } from '../src/files/uploads.js'
+import { api, build, call, createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 
-const t = useTestApp()
-const { get } = requests(t)
+const t = useTestApp({ RATE_LIMIT_UPLOAD: '1000' })
+const { get, post } = requests(t)
 
 describe('account names on the user card', () => {
   let owner: TestUser
@@ -57,5 +60,93 @@ describe('adding a friend from a masked card', () => {
     // nobody outside his groups is found by a mask, and the mask grants no full name
     expect((await envelope(get(outsider, '/app/selectUser', { userName: shown }))).rows).toEqual([])
     expect(((await envelope(get(viewer, '/app/getInfo', { userId: member.userId }))).data as { userName: string }).userName).toBe(shown)
+  })
+})
+
+/** A multipart body with one file part. */
+function form(filename: string, content: Buffer) {
+  const boundary = 'exposureBoundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(who: TestUser, filename: string, content: Buffer): Promise<{ statusCode: number; body: { code: number; msg: string; fileName?: string } }> {
+  const reply = await call(t.app, who, { method: 'POST', url: api('/common/upload'), ...form(filename, content) })
+  return { statusCode: reply.statusCode, body: reply.json() }
+}
+
+const served = (path: string) => t.app.inject({ method: 'GET', url: api(path) })
+
+describe('withdrawn and deleted content leaves the server', () => {
+  it('a withdrawn message\'s picture, file and voice clip are removed, with what was made from them', async () => {
+    const alice = await createUser(t.db)
+    const bob = await createUser(t.db)
+    const chat = await makeFriends(t.db, alice, bob)
+    for (const [type, name] of [['img', 'a.png'], ['file', 'a.pdf'], ['video', 'a.mp3']] as const) {
+      const path = (await upload(alice, name, Buffer.from('content of ' + name))).body.fileName ?? ''
+      const file = onDisk(t.settings, path) ?? ''
+      // a thumbnail beside it, named after its stem
+      writeFileSync(file.replace(/\.[a-z0-9]+$/, '_thumb.jpg'), 'thumb')
+      const message = type === 'video' ? { content: path, voiceLength: '00:03' } : { image: path }
+      const sent = await envelope(post(alice, '/app/send', { groupid: chat, type, ...message }))
+      expect((await served(path)).statusCode).toBe(200)
+      expect((await envelope(get(alice, '/app/delMessage', { id: (sent.data as { id: number }).id }))).code).toBe(200)
+      expect((await served(path)).statusCode).toBe(404)
+      expect(readdirSync(dirname(file)).filter((n) => n.startsWith(basename(file).slice(0, 32)))).toEqual([])
+    }
+  })
+
+  it('a file still shown elsewhere stays: the same picture sent twice, or the avatar', async () => {
+    const alice = await createUser(t.db)
+    const bob = await createUser(t.db)
+    const chat = await makeFriends(t.db, alice, bob)
+    const path = (await upload(alice, 'me.png', Buffer.from('picture'))).body.fileName ?? ''
+    const first = await envelope(post(alice, '/app/send', { groupid: chat, type: 'img', image: path }))
+    const second = await envelope(post(alice, '/app/send', { groupid: chat, type: 'img', image: path }))
+    await envelope(get(alice, '/app/delMessage', { id: (first.data as { id: number }).id }))
+    expect((await served(path)).statusCode).toBe(200)
+    await envelope(post(alice, '/app/updateProfile', { avatar: path }))
+    await envelope(get(alice, '/app/delMessage', { id: (second.data as { id: number }).id }))
+    expect((await served(path)).statusCode).toBe(200)
+  })
+
+  it('uploads are served with a private cache policy', async () => {
+    const alice = await createUser(t.db)
+    const path = (await upload(alice, 'p.png', Buffer.from('picture'))).body.fileName ?? ''
+    const reply = await served(path)
+    expect(reply.headers['cache-control']).toBe('private, max-age=3600')
+  })
+})
+
+describe('upload quota per account', () => {
+  it('refuses the upload past the day\'s quota with 429, and keeps no partial file', async () => {
+    const strict = await build({ UPLOAD_QUOTA_MB: '1', RATE_LIMIT_UPLOAD: '1000' })
+    try {
+      const who = await createUser(strict.db)
+      const send = async (size: number) => {
+        const reply = await call(strict.app, who, { method: 'POST', url: api('/common/upload'), ...form('x.bin', Buffer.alloc(size, 1)) })
+        return reply.json() as { code: number; msg: string }
+      }
+      expect((await send(600 * 1024)).code).toBe(200)
+      // the rest of the quota caps the next file
+      expect(await send(600 * 1024)).toEqual({ code: 429, msg: '今日上传文件总量已达上限，请明天再试' })
+      expect((await send(300 * 1024)).code).toBe(200)
+      expect((await send(200 * 1024)).code).toBe(429)
+      const stored = readdirSync(join(strict.settings.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+      expect(stored).toHaveLength(2)
+      // a day later the account may upload again
+      await strict.db.updateTable('upload').set((eb) => ({ create_time: eb('create_time', '-', 24 * 3600 + 1) })).execute()
+      expect((await send(600 * 1024)).code).toBe(200)
+      // another account has its own quota
+      const other = await createUser(strict.db)
+      const reply = await call(strict.app, other, { method: 'POST', url: api('/common/upload'), ...form('x.bin', Buffer.alloc(600 * 1024, 1)) })
+      expect(reply.json().code).toBe(200)
+    } finally {
+      await strict.close()
+    }
   })
 })

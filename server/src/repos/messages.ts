@@ -438,10 +438,15 @@ export async function messageOwner(db: DB, id: number): Promise<{ conversationId
  * Withdrawals of one conversation take their numbers in commit order (the conversation row is
  * held, as for sends).
  */
-export async function withdraw(db: DB, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const message = await trx.selectFrom('message').select(['conversation_id', 'del_flag']).where('id', '=', id).executeTakeFirst()
-    if (!message || message.del_flag !== '0') return
+/** Withdraws the message; answers the upload paths it named (picture, file or voice clip). */
+export async function withdraw(db: DB, id: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const message = await trx
+      .selectFrom('message')
+      .select(['conversation_id', 'del_flag', 'type', 'image', 'content'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!message || message.del_flag !== '0') return []
     await trx
       .selectFrom('conversation')
       .select('id')
@@ -455,6 +460,8 @@ export async function withdraw(db: DB, id: number): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx.updateTable('conversation').set({ last_change_id: change.id }).where('id', '=', message.conversation_id).execute()
+    const path = message.type === 'video' ? message.content : message.type === '' ? '' : message.image
+    return path ? [path] : []
   })
 }
 

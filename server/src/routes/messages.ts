@@ -9,6 +9,7 @@ import { removedFileChecker } from '../repos/message-files.js'
 import { isUploadPath } from '../files/uploads.js'
 import { IdParam, idOf, toId } from './params.js'
 import { limits } from '../limits.js'
+import { removeUnreferenced } from '../files/removal.js'
 
 /** the newest messages an opened chat gets */
 const FIRST_PAGE = 200
@@ -214,8 +215,11 @@ export default async function routes(app: Api): Promise<void> {
     const message = await messages.messageOwner(app.db, id)
     if (!message || !(await messages.membership(app.db, message.conversationId, user.userId))) refuse(403, Msg.notMember)
     if (message.senderId !== user.userId) refuse(403, '只能删除自己发送的消息')
-    await messages.withdraw(app.db, id)
+    const files = await messages.withdraw(app.db, id)
     void app.events.conversationChanged(app.db, message.conversationId, { actor: user.userId })
+    // what was withdrawn is not served any more, unless something else still shows it
+    const kept = await removeUnreferenced(app.db, app.settings, files)
+    if (kept.length > 0) request.log.warn({ paths: kept }, 'files of a withdrawn message could not be removed')
     return ok()
   })
 

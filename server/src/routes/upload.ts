@@ -15,6 +15,7 @@ import { me } from '../http.js'
 import { Msg, Refusal, isDiskFull, ok, refuse } from '../errors.js'
 import { limits } from '../limits.js'
 import * as uploads from '../repos/uploads.js'
+import { nowSeconds } from '../auth/tokens.js'
 import { deletedPicture } from '../files/placeholder.js'
 import {
   STORED_PATH,
@@ -57,6 +58,10 @@ function malformed(error: unknown): never {
 /** "C:\\photos\\a.jpg" or "dir/a.jpg" → "a.jpg", at most 255 characters kept from its end. */
 const baseName = (name: string): string => name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1).slice(-255)
 
+const DAY_S = 24 * 3600
+
+const overQuota = (): never => refuse(429, '今日上传文件总量已达上限，请明天再试')
+
 const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 
 /** Streams one stored file, with ranges and caching; 404 for anything not there. */
@@ -66,7 +71,7 @@ async function serveStored(
   root: string,
   path: string,
   ext: string,
-  cache: { maxAge: string; immutable: boolean },
+  cacheControl: string,
 ) {
   const result = await send(request.raw, path, {
     root,
@@ -74,7 +79,7 @@ async function serveStored(
     dotfiles: 'deny',
     index: false,
     extensions: false,
-    ...cache,
+    cacheControl: false,
   })
   if (result.type !== 'file') {
     result.stream.destroy()
@@ -89,6 +94,7 @@ async function serveStored(
     .code(result.statusCode)
     .headers(result.headers)
     .headers(FILE_HEADERS)
+    .header('Cache-Control', cacheControl)
     .headers(
       type
         ? { 'Content-Type': type }
@@ -112,13 +118,16 @@ export default async function routes(app: Api): Promise<void> {
     const part = (await request.file().catch(malformed)) ?? refuse(400, '请选择要上传的文件')
     const ext = extensionOf(part.filename)
     const kind = kindOf(ext)
-    const limit = limitsBytes[kind]
+    // what is left of the account's daily quota caps this file too
+    const left = app.settings.uploadQuota - (await uploads.bytesSince(app.db, userId, nowSeconds() - DAY_S))
+    if (left <= 0) overQuota()
+    const limit = Math.min(limitsBytes[kind], left)
     const stored = newStoredName(ext)
     const dir = join(uploadRoot(app.settings), stored.day)
     const target = join(dir, stored.name)
     await mkdir(dir, { recursive: true })
     const guard = sizeGuard(limit)
-    const tooLarge = () => refuse(413, `文件大小不能超过${megabytes(limit)}`)
+    const tooLarge = () => (limit < limitsBytes[kind] ? overQuota() : refuse(413, `文件大小不能超过${megabytes(limit)}`))
     try {
       await pipeline(part.file, guard, createWriteStream(target, { flags: 'wx', mode: 0o644 }))
     } catch (error) {
@@ -159,16 +168,15 @@ export default async function routes(app: Api): Promise<void> {
     }
     const match = STORED_PATH.exec(path) ?? refuse(404, Msg.notFound)
     const name = match[2]
-    return serveStored(request, reply, uploadRoot(app.settings), `/${match[1]}/${name}`, extensionOf(name), {
-      // a stored name is never written twice
-      maxAge: '365d',
-      immutable: true,
-    })
+    // Chat pictures and files are private, and a withdrawn or deleted one must not outlive its
+    // removal in a shared cache: only the user's own browser keeps a copy, and asks again after
+    // an hour (a stored name is never written twice, so the answer is then a cheap 304).
+    return serveStored(request, reply, uploadRoot(app.settings), `/${match[1]}/${name}`, extensionOf(name), 'private, max-age=3600')
   })
 
   // Video thumbnails of moments posts: /userfiles/uploadthumb/<post id>/<entry index>.jpg
   app.get('/userfiles/*', { config: { public: true }, schema: wildcard }, async (request, reply) => {
     const match = THUMB_PATH.exec(request.params['*']) ?? refuse(404, Msg.notFound)
-    return serveStored(request, reply, thumbRoot(app.settings), `/${match[1]}/${match[2]}.jpg`, 'jpg', { maxAge: '1d', immutable: false })
+    return serveStored(request, reply, thumbRoot(app.settings), `/${match[1]}/${match[2]}.jpg`, 'jpg', 'public, max-age=86400')
   })
 }
