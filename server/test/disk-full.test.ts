@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DISK_FULL } from '../src/errors.js'
-import { build, call, createUser, envelope, makeFriends, requests, type TestApp, type TestUser } from './helper.js'
+import { build, call, fileForm, createUser, envelope, makeFriends, requests, type TestApp, type TestUser } from './helper.js'
 
 function mountSmallDisk(): string | null {
   if (process.getuid?.() !== 0) return null
@@ -48,16 +48,6 @@ function fillDisk(dir: string): string {
   return file
 }
 
-function uploadForm(content: Buffer) {
-  const boundary = 'fullDiskBoundary'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 const uploadsUnder = (dir: string): string[] => readdirSync(join(dir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name)
 
 describe.skipIf(!disk)('a full disk', () => {
@@ -76,7 +66,7 @@ describe.skipIf(!disk)('a full disk', () => {
     const { post } = requests(t)
     expect((await envelope(post(alice, '/app/send', { groupid: chat, content: '满之前' }))).code).toBe(200)
     // one small upload, so that the day's folder exists
-    const form = uploadForm(Buffer.alloc(10, 1))
+    const form = fileForm('big.bin', Buffer.alloc(10, 1))
     expect((await call(t.app, alice, { method: 'POST', url: '/prod-api/common/upload', ...form })).statusCode).toBe(200)
     // an empty write-ahead log, so that the next write has to grow a file
     if (!process.env.DATABASE_URL) await sql`pragma wal_checkpoint(TRUNCATE)`.execute(t.db)
@@ -106,7 +96,7 @@ describe.skipIf(!disk)('a full disk', () => {
 
   it('an upload is refused with 507 and leaves no partial file', async () => {
     const before = uploadsUnder(dataDir)
-    const reply = await call(t.app, alice, { method: 'POST', url: '/prod-api/common/upload', ...uploadForm(Buffer.alloc(2 * 1024 * 1024, 7)) })
+    const reply = await call(t.app, alice, { method: 'POST', url: '/prod-api/common/upload', ...fileForm('big.bin', Buffer.alloc(2 * 1024 * 1024, 7)) })
     expect(reply.statusCode).toBe(507)
     expect(reply.json()).toEqual({ code: 507, msg: DISK_FULL })
     expect(uploadsUnder(dataDir)).toEqual(before)

@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { maskAccountName } from '../src/repos/contacts-mapper.js'
 import { onDisk } from '../src/files/uploads.js'
-import { api, build, call, createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
+import { api, build, call, fileForm, createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 
 const t = useTestApp({ RATE_LIMIT_UPLOAD: '1000' })
 const { get, post } = requests(t)
@@ -63,19 +63,8 @@ describe('adding a friend from a masked card', () => {
   })
 })
 
-/** A multipart body with one file part. */
-function form(filename: string, content: Buffer) {
-  const boundary = 'exposureBoundary'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 async function upload(who: TestUser, filename: string, content: Buffer): Promise<{ statusCode: number; body: { code: number; msg: string; fileName?: string } }> {
-  const reply = await call(t.app, who, { method: 'POST', url: api('/common/upload'), ...form(filename, content) })
+  const reply = await call(t.app, who, { method: 'POST', url: api('/common/upload'), ...fileForm(filename, content) })
   return { statusCode: reply.statusCode, body: reply.json() }
 }
 
@@ -128,7 +117,7 @@ describe('upload quota per account', () => {
     try {
       const who = await createUser(strict.db)
       const send = async (size: number) => {
-        const reply = await call(strict.app, who, { method: 'POST', url: api('/common/upload'), ...form('x.bin', Buffer.alloc(size, 1)) })
+        const reply = await call(strict.app, who, { method: 'POST', url: api('/common/upload'), ...fileForm('x.bin', Buffer.alloc(size, 1)) })
         return reply.json() as { code: number; msg: string }
       }
       expect((await send(600 * 1024)).code).toBe(200)
@@ -143,7 +132,7 @@ describe('upload quota per account', () => {
       expect((await send(600 * 1024)).code).toBe(200)
       // another account has its own quota
       const other = await createUser(strict.db)
-      const reply = await call(strict.app, other, { method: 'POST', url: api('/common/upload'), ...form('x.bin', Buffer.alloc(600 * 1024, 1)) })
+      const reply = await call(strict.app, other, { method: 'POST', url: api('/common/upload'), ...fileForm('x.bin', Buffer.alloc(600 * 1024, 1)) })
       expect(reply.json().code).toBe(200)
     } finally {
       await strict.close()

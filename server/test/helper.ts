@@ -253,3 +253,14 @@ export async function uploaded(app: FastifyInstance, who: { token: string }, fil
   expect(body.code).toBe(200)
   return body.fileName
 }
+
+/** A multipart body with one file part in the field "file", as the app's pickers send it. */
+export function fileForm(filename: string, content: Buffer | string) {
+  const boundary = '----tingyuTestBoundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
