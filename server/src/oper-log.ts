@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the account a public route acted for (the one a sign-in was attempted for) */
     logAccount: { userId: number; userName: string } | null
+    /** the title of what this request turned out to do, where one route does two things */
+    logTitle: string | null
   }
 }
 
@@ -33,14 +35,21 @@ export function isInternal(ip: string): boolean {
   return v6 === '::1' || /^f[cd][0-9a-f]{2}:/.test(v6) || /^fe[89ab][0-9a-f]:/.test(v6)
 }
 
+/** Names the account a public operation acted on (a sign-in, a mailed code) to the log. */
+export function logFor(request: FastifyRequest, user: { user_id: number; user_name: string } | undefined): void {
+  if (user) request.logAccount = { userId: user.user_id, userName: user.user_name }
+}
+
 /** Shown as where an operation was done from. */
 export const locationOf = (ip: string): string => (isInternal(ip) ? '内网IP' : ip)
 
 export function installOperationLog(app: Api): void {
   app.decorateRequest('logAccount', null)
+  app.decorateRequest('logTitle', null)
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    const title = (request.routeOptions.config as FastifyContextConfig | undefined)?.log
-    if (!title) return
+    const logged = (request.routeOptions.config as FastifyContextConfig | undefined)?.log
+    if (!logged) return
+    const title = request.logTitle ?? logged
     const account = request.user ?? request.logAccount
     const elapsed = reply.elapsedTime
     try {

@@ -431,9 +431,10 @@ describe('profile', () => {
 
   it('saves nickname, picture and introduction', async () => {
     const member = await createUser(t.db)
-    const reply = await post(member, '/app/updateProfile', { nickName: '新名字', avatar: '/profile/upload/b.png', remark: '你好' })
+    const picture = await uploaded(t.app, member)
+    const reply = await post(member, '/app/updateProfile', { nickName: '新名字', avatar: picture, remark: '你好' })
     expect(reply.json().code).toBe(200)
-    expect(await userRow(member.userId)).toMatchObject({ nick_name: '新名字', avatar: '/profile/upload/b.png', remark: '你好' })
+    expect(await userRow(member.userId)).toMatchObject({ nick_name: '新名字', avatar: picture, remark: '你好' })
   })
 
   it.each([

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, createUser, envelope, requests, useTestApp, type TestUser } from './helper.js'
+import { api, build, createUser, envelope, makeFriends, requests, solveCaptcha, uploaded, useTestApp, type TestUser } from './helper.js'
 import { nowSeconds } from '../src/auth/tokens.js'
 import type { DB } from '../src/db/index.js'
 
-const t = useTestApp()
-const { get } = requests(t)
+const t = useTestApp({ RATE_LIMIT_LOGIN: '10000' })
+const { get, post } = requests(t)
 
 const DAY = 24 * 3600
 
@@ -89,6 +89,84 @@ describe('reading the operation log', () => {
 
   it('needs a signed-in user', async () => {
     expect(await envelope(get(null, '/monitor/operlog/list', {}))).toMatchObject({ code: 401 })
+  })
+})
+
+/** The user's log as he reads it, once it holds `count` rows (each is written after its reply). */
+async function loggedFor(user: TestUser, count: number) {
+  let rows: LogRow[] = []
+  await vi.waitFor(async () => {
+    rows = (await logOf(user, { pageSize: 100 })).rows
+    expect(rows).toHaveLength(count)
+  })
+  return rows.map((r) => r.title).reverse()
+}
+
+describe('what the operation log holds', () => {
+  it("shows failed sign-ins in the named account's log, and no one else's", async () => {
+    const a = await createUser(t.db, { password: 'right-pass' })
+    const b = await createUser(t.db)
+    const signIn = async (fields: { password: string; code?: string }) => {
+      const captcha = await solveCaptcha(t.app)
+      const payload = { username: a.userName, password: fields.password, uuid: captcha.uuid, code: fields.code ?? captcha.code }
+      return envelope(t.app.inject({ method: 'POST', url: api('/login'), payload, remoteAddress: '198.51.100.20' }))
+    }
+    expect(await signIn({ password: 'wrong-pass' })).toMatchObject({ code: 400 })
+    expect(await signIn({ password: 'right-pass', code: 'xxxx' })).toMatchObject({ code: 400, msg: '验证码错误' })
+    expect(await envelope(post(null, '/app/login', { username: a.userName, password: 'wrong-again' }))).toMatchObject({ code: 400 })
+
+    expect(await loggedFor(a, 3)).toEqual(['登录', '登录', '登录'])
+    const rows = (await logOf(a)).rows
+    expect(rows.map((r) => [r.operUrl, r.operLocation])).toEqual([
+      ['/prod-api/app/login', '内网IP'],
+      ['/prod-api/login', '198.51.100.20'],
+      ['/prod-api/login', '198.51.100.20'],
+    ])
+    expect(JSON.stringify(rows)).not.toMatch(/pass/)
+    expect(await titles(b, { operName: a.userName })).toEqual([])
+  })
+
+  it('names each state-changing operation in Chinese', async () => {
+    const a = await createUser(t.db, { password: 'old-pass' })
+    const b = await createUser(t.db)
+    const c = await createUser(t.db)
+    const pair = await makeFriends(t.db, a, b)
+    const ok = async (reply: ReturnType<typeof post>) => expect(await envelope(reply)).toMatchObject({ code: 200 })
+
+    await ok(post(a, '/app/send', { groupid: pair, content: '你好', type: '' }))
+    const sent = (await envelope(get(a, '/app/userView', { groupid: pair }))).data as { id: number }[]
+    await ok(get(a, '/app/delMessage', { id: sent[0].id }))
+    await ok(post(a, '/app/addUser', { buser: c.userId }))
+    const asked = (await envelope(get(c, '/app/applylist', { pageSize: 1000000 }))).rows as { id: number }[]
+    await ok(post(c, '/app/updateApply', { id: asked[0].id, status: 1 }))
+    const created = (await envelope(post(a, '/app/addGroup', { name: '新群', remark: '', userids: `${b.userId}` }))).data as { id: number }
+    await ok(post(a, '/app/addGroup', { id: created.id, name: '改名群', remark: '', userids: `${b.userId}` }))
+    await ok(get(a, '/app/transferGroup', { id: created.id, createBy: b.userId }))
+    await ok(get(a, '/app/exitGroup', { groupid: created.id }))
+    await ok(get(a, '/app/addBlack', { buser: b.userId }))
+    await ok(get(a, '/app/delBlack', { buser: b.userId }))
+    await ok(get(a, '/app/delGroup', { id: pair }))
+    const picture = await uploaded(t.app, a)
+    await ok(post(a, '/app/updateProfile', { nickName: '新名', avatar: picture, remark: '' }))
+    await ok(post(a, '/app/saveFeedback', { title: '标题', content: '内容' }))
+    await ok(post(a, '/app/updatePwd', { oldPassword: 'old-pass', newPassword: 'new-pass' }))
+
+    // the new password ended a's sessions: his rows are read from the table
+    const written = async () => (await t.db.selectFrom('oper_log').select('title').where('user_id', '=', a.userId).orderBy('oper_id').execute()).map((r) => r.title)
+    await vi.waitFor(async () => expect(await written()).toHaveLength(14))
+    expect(await written()).toEqual([
+      '发送消息', '删除消息', '添加好友', '创建群聊', '修改群聊', '移交群主', '退出群聊', '加入黑名单', '移出黑名单',
+      '删除好友', '上传文件', '修改资料', '投诉举报', '修改密码',
+    ])
+    expect(await loggedFor(c, 1)).toEqual(['处理好友申请'])
+  })
+
+  it('logs signing out for the account that signs out', async () => {
+    const a = await createUser(t.db)
+    await envelope(get(a, '/logout'))
+    await vi.waitFor(async () =>
+      expect(await t.db.selectFrom('oper_log').select(['title', 'status']).where('user_id', '=', a.userId).execute()).toEqual([{ title: '退出登录', status: 200 }]),
+    )
   })
 })
 

@@ -1,6 +1,7 @@
 // Complaints users file, and the operator's answers to them.
 import type { DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
+import { paged, type Page, type Paged } from '../db/paging.js'
 
 export interface FeedbackRow {
   id: number
@@ -31,18 +32,13 @@ export async function filedSince(db: DB, userId: number, since: number): Promise
 }
 
 /** One page of the user's own complaints, newest first, with the count of all of them. */
-export async function feedbackOf(db: DB, userId: number, page: { limit: number; offset: number }): Promise<{ rows: FeedbackRow[]; total: number }> {
-  const query = db.selectFrom('feedback').where('user_id', '=', userId)
-  const [rows, count] = await Promise.all([
-    query
-      .select(['id', 'title', 'content', 'back_content', 'create_time'])
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+export async function feedbackOf(db: DB, userId: number, page: Page): Promise<Paged<FeedbackRow>> {
+  const query = db
+    .selectFrom('feedback')
+    .select(['id', 'title', 'content', 'back_content', 'create_time'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+  return paged(db, query, page)
 }
 
 /** Part of the account deletion. */

@@ -3,6 +3,7 @@
 import type { DB } from '../db/index.js'
 import { sql } from 'kysely'
 import { containsText } from '../db/like.js'
+import { paged, type Page, type Paged } from '../db/paging.js'
 
 export interface OperLogRow {
   oper_id: number
@@ -13,24 +14,14 @@ export interface OperLogRow {
 }
 
 /** One page of the user's rows, newest first, with the count of all that match. */
-export async function logOf(
-  db: DB,
-  userId: number,
-  filter: { title: string },
-  page: { limit: number; offset: number },
-): Promise<{ rows: OperLogRow[]; total: number }> {
-  let query = db.selectFrom('oper_log').where('user_id', '=', userId)
+export async function logOf(db: DB, userId: number, filter: { title: string }, page: Page): Promise<Paged<OperLogRow>> {
+  let query = db
+    .selectFrom('oper_log')
+    .select(['oper_id', 'title', 'oper_url', 'oper_location', 'oper_time'])
+    .where('user_id', '=', userId)
+    .orderBy('oper_id', 'desc')
   if (filter.title !== '') query = query.where(containsText(sql.ref('title'), filter.title))
-  const [rows, count] = await Promise.all([
-    query
-      .select(['oper_id', 'title', 'oper_url', 'oper_location', 'oper_time'])
-      .orderBy('oper_id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  return paged(db, query, page)
 }
 
 /** Deletes the rows written before the given time; returns how many went. */

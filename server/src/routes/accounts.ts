@@ -9,6 +9,7 @@ import { addressKey, consumeCode, sendCode } from '../auth/codes.js'
 import * as accounts from '../repos/accounts.js'
 import { deleteAccount } from '../account-deletion.js'
 import { limits } from '../limits.js'
+import { logFor } from '../oper-log.js'
 
 /** Addresses a code may be mailed to. */
 const CODE_ADDRESS = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
@@ -33,13 +34,14 @@ export default async function routes(app: Api): Promise<void> {
   app.get(
     '/app/sendcode',
     {
-      config: { public: true, rateLimit: limits.mailCode },
+      config: { public: true, rateLimit: limits.mailCode, log: '发送验证码' },
       schema: { querystring: Type.Object({ email: text(100) }) },
     },
     async (request) => {
       const email = request.query.email.trim()
       if (email === '') refuse(400, '请填写邮箱')
       if (!CODE_ADDRESS.test(email)) refuse(400, '请输入有效的邮箱地址')
+      logFor(request, await accounts.findByName(app.db, email))
       await sendCode(app.db, app.mailer, app.settings.codeSecret, email, request.ip)
       return ok()
     },
@@ -48,7 +50,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/register',
     {
-      config: { public: true, rateLimit: limits.login },
+      config: { public: true, rateLimit: limits.login, log: '注册账号' },
       schema: {
         body: Type.Object({
           userName: text(100),
@@ -75,6 +77,7 @@ export default async function routes(app: Api): Promise<void> {
         passwordHash: await hashPassword(password),
       })
       if (userId === null) refuse(400, '注册失败，该邮箱已注册')
+      request.logAccount = { userId, userName }
       return ok()
     },
   )
@@ -82,7 +85,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/findpass',
     {
-      config: { public: true, rateLimit: limits.login },
+      config: { public: true, rateLimit: limits.login, log: '找回密码' },
       schema: { body: Type.Object({ userName: text(100), password: text(100), code: text(20) }) },
     },
     async (request) => {
@@ -94,6 +97,7 @@ export default async function routes(app: Api): Promise<void> {
       await consumeCode(app.db, app.settings.codeSecret, userName, code)
       const user = await accounts.findByName(app.db, userName)
       if (!user) refuse(400, '该邮箱尚未注册账号')
+      logFor(request, user)
       await accounts.setPassword(app.db, user.user_id, await hashPassword(password))
       // whoever knew the old password is signed out
       await endUserSessions(app.db, user.user_id)
@@ -103,7 +107,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.post(
     '/app/updatePwd',
-    { config: { rateLimit: limits.login }, schema: { body: Type.Object({ oldPassword: text(100), newPassword: text(100) }) } },
+    { config: { rateLimit: limits.login, log: '修改密码' }, schema: { body: Type.Object({ oldPassword: text(100), newPassword: text(100) }) } },
     async (request) => {
       const session = me(request)
       const { oldPassword, newPassword } = request.body
@@ -120,7 +124,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.post(
     '/app/delAccount',
-    { config: { rateLimit: limits.login }, schema: { body: Type.Object({ userName: text(100), code: text(20) }) } },
+    { config: { rateLimit: limits.login, log: '注销账号' }, schema: { body: Type.Object({ userName: text(100), code: text(20) }) } },
     async (request) => {
       const session = me(request)
       const user = (await accounts.findById(app.db, session.userId)) ?? refuse(401, '登录状态已过期，请重新登录')

@@ -55,7 +55,7 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.post('/app/addUser', { schema: { body: Type.Object({ buser: IdParam }) } }, async (request) => {
+  app.post('/app/addUser', { config: { log: '添加好友' }, schema: { body: Type.Object({ buser: IdParam }) } }, async (request) => {
     const { userId } = me(request)
     const addressee = idOf(request.body.buser, 'buser')
     if (addressee === userId) refuse(400, '不能添加自己为好友')
@@ -84,7 +84,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.post(
     '/app/updateApply',
-    { schema: { body: Type.Object({ id: IdParam, status: Type.Union([Type.Number(), Type.String({ maxLength: 2 })]) }) } },
+    { config: { log: '处理好友申请' }, schema: { body: Type.Object({ id: IdParam, status: Type.Union([Type.Number(), Type.String({ maxLength: 2 })]) }) } },
     async (request) => {
       const { userId } = me(request)
       const id = idOf(request.body.id, 'id')
@@ -130,7 +130,7 @@ export default async function routes(app: Api): Promise<void> {
   app.get(
     '/app/addBlack',
     // the card sends the pair's conversation too; a block is between users whatever it names
-    { schema: { querystring: Type.Object({ buser: IdParam, groupid: Type.Optional(Type.Union([IdParam, Type.Null()])) }) } },
+    { config: { log: '加入黑名单' }, schema: { querystring: Type.Object({ buser: IdParam, groupid: Type.Optional(Type.Union([IdParam, Type.Null()])) }) } },
     async (request) => {
       const { userId } = me(request)
       const blocked = idOf(request.query.buser, 'buser')
@@ -141,7 +141,7 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.get('/app/delBlack', { schema: { querystring: Type.Object({ buser: IdParam }) } }, async (request) => {
+  app.get('/app/delBlack', { config: { log: '移出黑名单' }, schema: { querystring: Type.Object({ buser: IdParam }) } }, async (request) => {
     await contacts.unblock(app.db, me(request).userId, idOf(request.query.buser, 'buser'))
     return ok()
   })

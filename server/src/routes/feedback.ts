@@ -31,6 +31,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/saveFeedback',
     {
+      config: { log: '投诉举报' },
       schema: { body: Type.Object({ title: Type.String({ maxLength: 500 }), content: Type.String({ maxLength: 10_000 }) }) },
     },
     async (request) => {

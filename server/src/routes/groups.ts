@@ -43,6 +43,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/addGroup',
     {
+      config: { log: '创建群聊' },
       // up to MEMBERS_MAX ids and the longest notice
       bodyLimit: 64 * 1024,
       schema: {
@@ -57,6 +58,8 @@ export default async function routes(app: Api): Promise<void> {
     async (request) => {
       const { userId } = me(request)
       const body = request.body
+      const givenId = body.id === undefined || body.id === null || String(body.id).trim() === '' ? null : body.id
+      if (givenId !== null) request.logTitle = '修改群聊'
       const name = (body.name ?? '').trim()
       const remark = body.remark ?? ''
       if (name === '') refuse(400, '请填写群聊名称')
@@ -65,7 +68,7 @@ export default async function routes(app: Api): Promise<void> {
       // the owner is a member whether or not the list names him
       const wanted = idList(String(body.userids ?? ''), 'userids').filter((id) => id !== userId)
       if (wanted.length + 1 > MEMBERS_MAX) refuse(400, `群成员不能超过${MEMBERS_MAX}人`)
-      const groupId = body.id === undefined || body.id === null || String(body.id).trim() === '' ? null : idOf(body.id, 'id')
+      const groupId = givenId === null ? null : idOf(givenId, 'id')
 
       if (groupId === null) {
         if (wanted.length === 0) refuse(400, '请填写用户')
@@ -94,7 +97,7 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.get('/app/exitGroup', { schema: { querystring: Type.Object({ groupid: IdParam }) } }, async (request) => {
+  app.get('/app/exitGroup', { config: { log: '退出群聊' }, schema: { querystring: Type.Object({ groupid: IdParam }) } }, async (request) => {
     const { userId } = me(request)
     const groupId = idOf(request.query.groupid, 'groupid')
     await app.db.transaction().execute(async (trx) => {
@@ -106,7 +109,7 @@ export default async function routes(app: Api): Promise<void> {
     return ok()
   })
 
-  app.get('/app/transferGroup', { schema: { querystring: Type.Object({ id: IdParam, createBy: IdParam }) } }, async (request) => {
+  app.get('/app/transferGroup', { config: { log: '移交群主' }, schema: { querystring: Type.Object({ id: IdParam, createBy: IdParam }) } }, async (request) => {
     const { userId } = me(request)
     const groupId = idOf(request.query.id, 'id')
     const heir = idOf(request.query.createBy, 'createBy')
@@ -121,12 +124,13 @@ export default async function routes(app: Api): Promise<void> {
     return ok()
   })
 
-  app.get('/app/delGroup', { schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
+  app.get('/app/delGroup', { config: { log: '解散群聊' }, schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
     const { userId } = me(request)
     const conversationId = idOf(request.query.id, 'id')
     await app.db.transaction().execute(async (trx) => {
       const conversation = (await groups.lockMembership(trx, conversationId, userId)) ?? refuse(403, Msg.notMember)
       if (conversation.type === '1') {
+        request.logTitle = '删除好友'
         // either friend may end the friendship
         if (conversation.delFlag !== '0') refuse(400, '你们已不是好友')
         await contacts.endFriendship(trx, conversationId)

@@ -209,7 +209,7 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.get('/app/delMessage', { schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
+  app.get('/app/delMessage', { config: { log: '删除消息' }, schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
     const user = me(request)
     const id = idOf(request.query.id, 'id')
     const message = await messages.messageOwner(app.db, id)

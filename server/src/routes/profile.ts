@@ -5,6 +5,8 @@ import { me } from '../http.js'
 import { Msg, ok, refuse } from '../errors.js'
 import * as accounts from '../repos/accounts.js'
 import { findArticle } from '../repos/articles.js'
+import { ownsUploads } from '../repos/uploads.js'
+import { extensionOf, kindOf } from '../files/uploads.js'
 import { IdParam, idOf } from './params.js'
 
 const NICK_NAME_MAX = 30
@@ -19,6 +21,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/updateProfile',
     {
+      config: { log: '修改资料' },
       schema: {
         body: Type.Object({
           nickName: Type.Optional(Type.String({ maxLength: 200 })),
@@ -36,9 +39,10 @@ export default async function routes(app: Api): Promise<void> {
         if (nickName.length > NICK_NAME_MAX) refuse(400, `昵称不能超过${NICK_NAME_MAX}个字符`)
       }
       if (remark !== undefined && remark.length > REMARK_MAX) refuse(400, `个人简介不能超过${REMARK_MAX}个字符`)
-      // a picture is a path on this server, as the upload named it
-      if (avatar !== undefined && avatar !== '' && (!avatar.startsWith('/') || avatar.startsWith('//'))) {
-        refuse(400, '头像地址有误')
+      // a new picture is one that the upload endpoint stored for this user
+      if (avatar !== undefined && avatar !== (await accounts.findById(app.db, userId))?.avatar) {
+        const picture = kindOf(extensionOf(avatar)) === 'image' && (await ownsUploads(app.db, userId, [avatar]))
+        if (!picture) refuse(400, '头像地址有误')
       }
       await accounts.updateProfile(app.db, userId, { nickName, avatar, remark })
       return ok()

@@ -12,6 +12,7 @@ import { checkSignInThrottle, clearSignInFailures, recordSignInFailure } from '.
 import { findById, findByName, toProfile } from '../repos/accounts.js'
 import { pendingRequestCount, unreadCount } from '../repos/counters.js'
 import { formatTime } from '../time.js'
+import { logFor } from '../oper-log.js'
 import type { DB } from '../db/index.js'
 
 /** One text for an unknown account and a wrong password, so that neither can be told apart. */
@@ -28,7 +29,7 @@ let decoyHash: Promise<string> | null = null
 async function authenticate(db: DB, request: FastifyRequest, username: string, password: string, withCaptcha: boolean): Promise<number> {
   await checkSignInThrottle(db, username, withCaptcha)
   const user = await findByName(db, username)
-  if (user) request.logAccount = { userId: user.user_id, userName: user.user_name }
+  logFor(request, user)
   if (!user) {
     decoyHash ??= hashPassword('decoy password')
     await verifyPassword(password, await decoyHash)
@@ -70,6 +71,8 @@ export default async function routes(app: Api): Promise<void> {
     },
     async (request) => {
       const { username, password, code, uuid } = request.body
+      // a wrong captcha is a failed sign-in of the account it names too
+      logFor(request, await findByName(app.db, username))
       const captcha = await checkCaptcha(app.db, uuid, code)
       if (captcha === 'expired') refuse(400, '验证码已失效')
       if (captcha === 'wrong') refuse(400, '验证码错误')
@@ -90,7 +93,7 @@ export default async function routes(app: Api): Promise<void> {
 
   // Signing out always succeeds: a token that is already gone (password changed, account
   // deleted) has nothing left to end, and the client only wants to be signed out.
-  app.get('/logout', { config: { public: true } }, async (request) => {
+  app.get('/logout', { config: { public: true, log: '退出登录' } }, async (request) => {
     if (request.user) {
       await endSession(app.db, request.user.tokenHash)
       app.events.endToken(request.user.tokenHash)

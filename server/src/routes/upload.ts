@@ -111,7 +111,7 @@ export default async function routes(app: Api): Promise<void> {
     limits: { files: 1, fileSize: Math.max(limitsBytes.image, limitsBytes.video, limitsBytes.file) },
   })
 
-  app.post('/common/upload', { config: { rateLimit: limits.upload } }, async (request, reply) => {
+  app.post('/common/upload', { config: { rateLimit: limits.upload, log: '上传文件' } }, async (request, reply) => {
     const { userId } = me(request)
     if (!request.isMultipart()) refuse(400, '请选择要上传的文件')
     // the first file of the form, whatever its field is called ("file" from the app's pickers)
