@@ -8,11 +8,8 @@ export interface Interval {
   stop(): void
 }
 
-/**
- * A repeating timer that is stopped when its owner's scope ends, so a poll never outlives its
- * page. Pages start it in onShow and stop it in onHide.
- */
-export function useInterval(callback: () => void, ms: number): Interval {
+/** A repeating timer owned by whoever made it, such as a store that stops it at logout. */
+export function interval(callback: () => void, ms: number): Interval {
   let handle: ReturnType<typeof setInterval> | null = null
   const active = ref(false)
   const stop = () => {
@@ -25,8 +22,17 @@ export function useInterval(callback: () => void, ms: number): Interval {
     handle = setInterval(callback, ms)
     active.value = true
   }
-  if (getCurrentScope()) onScopeDispose(stop)
   return { active, start, stop }
+}
+
+/**
+ * A repeating timer that is stopped when its owner's scope ends, so a poll never outlives its
+ * page. Pages start it in onShow and stop it in onHide.
+ */
+export function useInterval(callback: () => void, ms: number): Interval {
+  const timer = interval(callback, ms)
+  if (getCurrentScope()) onScopeDispose(timer.stop)
+  return timer
 }
 
 /** A one-shot delay that is cancelled with its owner's scope. */

@@ -1,20 +1,20 @@
 // The user part of the session store: the token, the cached user record, and the two counters
 // that keep the tab red dots and the app icon badge current while someone is signed in.
 import { defineStore } from 'pinia'
-import { toRaw, watch } from 'vue'
+import { markRaw, watch, type Raw } from 'vue'
 import * as session from '@/api/modules/login'
 import type { LoginForm } from '@/api/modules/login'
 import { getInfo } from '@/api/modules/user'
 import { applyNum, readNum } from '@/api/modules/main'
 import type { ApiResponse, InfoReply, LoginReply } from '@/api/records'
+import { settle } from '@/api/request'
 import { storage, StorageKey } from '@/shell/platform/storage'
 import { setBadgeNumber } from '@/shell/platform/badge'
 import { hideTabBarRedDot, showTabBarRedDot } from '@/shell/navigation'
+import { interval, type Interval } from '@/shell/timers'
 
 const TOKEN_LIFETIME = 2592000
 const COUNTER_MS = 5000
-
-type TimerHandle = ReturnType<typeof setInterval>
 
 /** A count as the server or an entry gives it; absent or empty is 0, anything else not a count. */
 function toCount(value: unknown): number | undefined {
@@ -44,8 +44,8 @@ export const useUserStore = defineStore('user', {
   state: () => ({
     token: '',
     userInfo: null as InfoReply | null,
-    read: null as TimerHandle | null,
-    apply: null as TimerHandle | null,
+    read: null as Raw<Interval> | null,
+    apply: null as Raw<Interval> | null,
     readNum: null as number | null,
     applyNum: null as number | null,
   }),
@@ -60,8 +60,12 @@ export const useUserStore = defineStore('user', {
     /** Starts both counters, the first tick one period from now; at most one of each runs. */
     login() {
       this.stopCounters()
-      this.read = setInterval(() => void this.tick('read'), COUNTER_MS)
-      this.apply = setInterval(() => void this.tick('apply'), COUNTER_MS)
+      const read = markRaw(interval(() => void this.tick('read'), COUNTER_MS))
+      const apply = markRaw(interval(() => void this.tick('apply'), COUNTER_MS))
+      read.start()
+      apply.start()
+      this.read = read
+      this.apply = apply
     },
     /** Stops both counters and drops their counts; the red dots and the badge stay as they are. */
     logout() {
@@ -70,20 +74,16 @@ export const useUserStore = defineStore('user', {
       storage.remove(StorageKey.ApplyNum)
     },
     stopCounters() {
-      if (this.read !== null) clearInterval(toRaw(this.read))
-      if (this.apply !== null) clearInterval(toRaw(this.apply))
+      this.read?.stop()
+      this.apply?.stop()
       this.read = null
       this.apply = null
     },
     /** One counter tick; a failed call or a reply without a count changes nothing. */
     async tick(kind: 'read' | 'apply') {
       const counter = counters[kind]
-      let reply: ApiResponse<number | string>
-      try {
-        reply = await counter.fetch()
-      } catch {
-        return
-      }
+      const reply = await settle(counter.fetch())
+      if (!reply) return
       const count = toCount(reply.data)
       if (count === undefined) return
       this[counter.field] = count

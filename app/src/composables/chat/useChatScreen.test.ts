@@ -33,7 +33,7 @@ function open(groupid = '5') {
   let screen!: Screen
   const Page = defineComponent({
     setup() {
-      screen = useChatScreen(() => 0)
+      screen = useChatScreen(() => null)
       return () => h('div')
     },
   })

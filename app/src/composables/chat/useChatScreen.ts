@@ -1,19 +1,19 @@
-// The chat screen: opening, the title, the 3-second poll of new messages, and what taps and
-// long-presses on the timeline do.
+// The chat screen: opening, the title, the 3-second poll of new messages, and what taps on the
+// timeline do. The message actions are their own composable; where the list scrolls is the
+// timeline component's business, told when rows arrived.
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import { fileUrl } from '@/config'
-import { delMessage, groupInfo as fetchGroupInfo, profile, userView } from '@/api/modules/main'
-import { sameCode, sameId, type ChatGroup, type ChatMessage, type GroupMember, type Id, type UserProfile } from '@/api/records'
-import { isRefusal, type Params } from '@/api/request'
-import { buildUrl, navigateTo, onHide, onLoad, onShow, onUnload } from '@/shell/navigation'
-import { confirm, toast } from '@/shell/platform/feedback'
-import { setClipboardData } from '@/shell/platform/clipboard'
+import { groupInfo as fetchGroupInfo, userView } from '@/api/modules/main'
+import { sameCode, type ChatGroup, type ChatMessage, type GroupMember, type Id } from '@/api/records'
+import { isRefusal, settle, type Params } from '@/api/request'
+import { buildUrl, navigateTo, onLoad } from '@/shell/navigation'
 import { previewImage } from '@/shell/platform/preview'
-import { useInterval } from '@/shell/timers'
+import { usePagePoll } from '@/composables/usePagePoll'
+import { useSignedInUser } from '@/composables/useSignedInUser'
 import { dateTimeText } from './time'
 import { chatTitle, headerIcon } from './title'
 import { createTimeline, type TimelineRow } from './timeline'
-import { useChatScroll } from './useChatScroll'
+import { useMessageActions } from './useMessageActions'
 import { useVoice } from './useVoice'
 
 export const POLL_MS = 3000
@@ -38,20 +38,25 @@ interface ViewReply {
 
 const isEnded = (value: unknown): value is ChatEnded => value === 'removed' || value === 'dissolved' || value === 'unfriended'
 
-export function useChatScreen(measureRows: () => number) {
+/** What the screen asks of the timeline component: it owns the scroll position. */
+export interface TimelineView {
+  /** the next step goes to the very end */
+  goBottom(): void
+  /** one scroll step: stays at the end if the user is there, or goes there after goBottom */
+  follow(animated?: boolean): void
+}
+
+export function useChatScreen(view: () => TimelineView | null | undefined) {
   const groupid = ref<Id | ''>('')
-  const user = shallowRef<UserProfile | null>(null)
+  const signedIn = useSignedInUser()
+  const user = signedIn.profile
   const groupInfo = shallowRef<ChatGroup | null>(null)
   const userlist = shallowRef<GroupMember[]>([])
   const userName = ref('')
   const buserid = ref<Id | ''>('')
   const timeline = createTimeline()
-  const scroll = useChatScroll(measureRows)
   const voice = useVoice()
 
-  const showActionSheet = ref(false)
-  const currentMessage = shallowRef<TimelineRow | null>(null)
-  const currentIndex = ref(-1)
   const showUploadOptions = ref(false)
   const fileUrlShown = ref('')
   /** set once the conversation has ended for the viewer: the composer gives way to a notice */
@@ -63,16 +68,7 @@ export function useChatScreen(measureRows: () => number) {
   const ownAvatar = computed(() => fileUrl(user.value?.avatar))
   const title = computed(() => userName.value || '聊天')
   const icon = computed(() => headerIcon(groupInfo.value))
-  const isOwnCurrent = computed(() => !!currentMessage.value && sameId(currentMessage.value.create_by, userId.value))
-
-  async function loadUser(): Promise<void> {
-    try {
-      const reply = await profile()
-      if (reply.data) user.value = reply.data
-    } catch {
-      // shown by the request client; rows are drawn again once a later call brings the user
-    }
-  }
+  const actions = useMessageActions(timeline, userId)
 
   /** The poll: asks for what is newer than the newest held row and appends it. */
   async function seeMsg(): Promise<void> {
@@ -103,62 +99,46 @@ export function useChatScreen(measureRows: () => number) {
     const wasEmpty = timeline.msgList.length === 0
     timeline.append(Array.isArray(rows) ? rows : [])
     await nextTick()
-    if (wasEmpty) scroll.setGoBottom()
-    scroll.scrollToBottom()
+    const list = view()
+    if (!list) return
+    // the first rows are shown at the end at once; later ones are followed smoothly
+    if (wasEmpty) list.goBottom()
+    list.follow(!wasEmpty)
   }
 
   /** Messages withdrawn by their senders leave the timeline, and the action sheet on one of them closes. */
   function withdrawn(ids: readonly Id[]): void {
-    const gone = timeline.removeIds(ids)
-    if (currentMessage.value && gone.includes(currentMessage.value)) {
-      showActionSheet.value = false
-      currentMessage.value = null
-      currentIndex.value = -1
-    }
+    actions.forget(timeline.removeIds(ids))
   }
-
-  const poll = useInterval(() => {
-    void seeMsg()
-    scroll.scrollAnimation.value = true
-  }, POLL_MS)
 
   onLoad((query) => {
     groupid.value = query.groupid ?? ''
     void (async () => {
-      await loadUser()
+      await signedIn.refresh()
       if (groupid.value === '') return
-      try {
-        const reply = await fetchGroupInfo({ id: groupid.value })
-        if (!reply.data) return
-        groupInfo.value = reply.data
-        userlist.value = reply.data.userlist ?? []
-        const named = chatTitle(reply.data, userlist.value, user.value?.userId)
-        if (named.userName !== undefined) userName.value = named.userName
-        if (named.buserid !== undefined) buserid.value = named.buserid
-      } catch {
-        // the title stays "聊天" and the header shows no icon
-      }
+      // on a refusal the title stays "聊天" and the header shows no icon
+      const reply = await settle(fetchGroupInfo({ id: groupid.value }))
+      if (!reply?.data) return
+      groupInfo.value = reply.data
+      userlist.value = reply.data.userlist ?? []
+      const named = chatTitle(reply.data, userlist.value, user.value?.userId)
+      if (named.userName !== undefined) userName.value = named.userName
+      if (named.buserid !== undefined) buserid.value = named.buserid
     })()
   })
-  onShow(() => {
-    void loadUser()
-    void seeMsg()
-    poll.start()
-  })
-  onHide(() => poll.stop())
-  onUnload(() => poll.stop())
+  const poll = usePagePoll(seeMsg, POLL_MS)
 
   /** After one's own message went out: to the end, at once. */
   function afterSend(): void {
-    scroll.setGoBottom()
+    view()?.goBottom()
     void seeMsg()
-    scroll.scrollAnimation.value = true
   }
 
   /** The text box got the focus: the list goes to its end. */
   function onFocusText(): void {
-    scroll.setGoBottom()
-    scroll.scrollToBottom()
+    const list = view()
+    list?.goBottom()
+    list?.follow()
   }
 
   function tapHeaderIcon(): void {
@@ -170,39 +150,6 @@ export function useChatScreen(measureRows: () => number) {
 
   function tapAvatar(row: TimelineRow): void {
     void navigateTo(buildUrl('/pages/chat/medal', { id: row.create_by }))
-  }
-
-  function pressBubble(row: TimelineRow): void {
-    currentMessage.value = row
-    currentIndex.value = timeline.indexOf(row)
-    showActionSheet.value = true
-  }
-
-  async function copyCurrent(): Promise<void> {
-    const message = currentMessage.value
-    showActionSheet.value = false
-    if (!message) return
-    try {
-      await setClipboardData(message.content)
-      toast('已复制', 'success')
-    } catch {
-      // the clipboard refused: nothing was copied, so nothing is confirmed
-    }
-  }
-
-  async function deleteCurrent(): Promise<void> {
-    const message = currentMessage.value
-    if (!message) return
-    if (!(await confirm('提示', '确定删除该消息吗?'))) return
-    try {
-      await delMessage({ id: message.id })
-    } catch {
-      return
-    }
-    // the row is looked up again: a poll may have appended rows since the long-press
-    const index = timeline.msgList[currentIndex.value] === message ? currentIndex.value : timeline.indexOf(message)
-    if (index >= 0) timeline.removeAt(index)
-    showActionSheet.value = false
   }
 
   function preview(path: string | undefined): void {
@@ -226,12 +173,9 @@ export function useChatScreen(measureRows: () => number) {
     title,
     icon,
     timeline,
-    scroll,
     voice,
-    showActionSheet,
-    currentMessage,
-    currentIndex,
-    isOwnCurrent,
+    actions,
+    ...actions,
     showUploadOptions,
     fileUrl: fileUrlShown,
     ended,
@@ -240,9 +184,6 @@ export function useChatScreen(measureRows: () => number) {
     onFocusText,
     tapHeaderIcon,
     tapAvatar,
-    pressBubble,
-    copyCurrent,
-    deleteCurrent,
     preview,
     openFile,
   }
