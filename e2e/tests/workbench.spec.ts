@@ -230,3 +230,24 @@ test('the user list pages through every match as it is scrolled to its end', asy
   await expect(rows).toHaveCount(12)
   await expect(rows.last()).toContainText(`${mark}-11`)
 })
+
+test.describe('the workbench home under its other routes', () => {
+  for (const [route, title] of [
+    ['/pages/quanzi/detail', '朋友圈'],
+    ['/pages/chat/groupdetail', '群聊详情'],
+  ] as const) {
+    test(`${route} shows the standard bar "${title}" above the screen's own`, async ({ page, server }) => {
+      await loginAs(page, firstAdmin(server.dataDir))
+      await openRoute(page, route)
+      const standard = top(page).getByRole('heading', { name: title })
+      const own = top(page).getByText('工作台', { exact: true })
+      await expect(standard).toBeVisible()
+      await expect(own).toBeVisible()
+      const [bar, navbar] = [await standard.boundingBox(), await own.boundingBox()]
+      expect(navbar!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+      await snap(page, `workbench-home-${route.split('/')[2]}`)
+      await top(page).getByText('通知公告').tap()
+      await expect(top(page)).toHaveAttribute('data-route', '/pages/work/notice/list')
+    })
+  }
+})
