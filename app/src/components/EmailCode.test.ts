@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import EmailCode from './EmailCode.vue'
-import { verifyText } from './useCodeCountdown'
+import { verifyText } from '@/composables/useCodeCountdown'
 import { sendcode } from '@/api/modules/main'
 import { toast } from '@/shell/platform/feedback'
 

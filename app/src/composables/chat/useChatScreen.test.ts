@@ -24,7 +24,7 @@ vi.mock('@/shell/platform/clipboard', () => ({ setClipboardData: (text: string) 
 vi.mock('@/shell/navigation/stack', () => ({ navigateTo: vi.fn() }))
 
 const { useChatScreen } = await import('./useChatScreen')
-const { dateTimeText } = await import('./time')
+const { dateTimeText } = await import('@/lib/time')
 
 type Screen = ReturnType<typeof useChatScreen>
 

@@ -1,7 +1,7 @@
 // The timeline's scroll position as the screen asks for it. The list component applies
 // `scrollTop` and reports its scroll events back through `onListScroll`.
 import { nextTick, ref, shallowRef } from 'vue'
-import { noteScroll, scrollStep, type ScrollState } from './scroll'
+import { noteScroll, scrollStep, type ScrollState } from '@/lib/scroll'
 
 /** A position asked of the list; `seq` makes a repeated ask with `goBottom` move it again. */
 export interface ScrollRequest {

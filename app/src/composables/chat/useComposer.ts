@@ -4,8 +4,8 @@ import { computed, ref, shallowRef, type Ref } from 'vue'
 import { send as sendMessage, type SendForm } from '@/api/modules/main'
 import type { ChatMessage, GroupMember, Id, UploadReply } from '@/api/records'
 import { toast } from '@/shell/platform/feedback'
-import { addMention, cutMentionQuery, findAtIndex, mentionUsers, type Mention } from './mention'
-import { judgeUpload } from './uploadReply'
+import { addMention, cutMentionQuery, findAtIndex, mentionUsers, type Mention } from '@/lib/mention'
+import { judgeUpload } from '@/lib/uploadReply'
 
 export interface UploadEvent {
   status: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { conversationRows, unreadBadge } from './conversation'
+import { conversationRows, unreadBadge } from '@/lib/conversation'
 
 describe('unreadBadge', () => {
   it.each([

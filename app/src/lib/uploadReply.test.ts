@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { judgeUpload } from './uploadReply'
+import { judgeUpload } from '@/lib/uploadReply'
 
 describe('judgeUpload', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatGroup, GroupMember } from '@/api/records'
-import { chatTitle, headerIcon } from './title'
+import { chatTitle, headerIcon } from '@/lib/title'
 
 const me: GroupMember = { userId: 12, nickName: '我' }
 const ann: GroupMember = { userId: 13, nickName: 'Ann' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateTimeText, formatTime } from './time'
+import { dateTimeText, formatTime } from '@/lib/time'
 
 // all times in the machine's local calendar, as the screen shows them
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime()

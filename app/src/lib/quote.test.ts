@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fileFace, kindOf, quoteBarText } from './quote'
+import { fileFace, kindOf, quoteBarText } from '@/lib/quote'
 
 describe('quoteBarText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addMention, cutMentionQuery, findAtIndex, mentionUsers } from './mention'
+import { addMention, cutMentionQuery, findAtIndex, mentionUsers } from '@/lib/mention'
 
 describe('findAtIndex', () => {
   it.each([

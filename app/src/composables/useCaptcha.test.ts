@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { useCaptcha } from './useCaptcha'
+import { useCaptcha } from '@/composables/useCaptcha'
 import { image } from '@/api/modules/captcha'
 
 vi.mock('@/api/modules/captcha', () => ({ image: vi.fn() }))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isCodeEmail, isRegisterEmail } from './emailPatterns'
+import { isCodeEmail, isRegisterEmail } from '@/lib/emailPatterns'
 
 describe('the two address patterns', () => {
   it.each([

@@ -2,7 +2,7 @@
 // props, so that appending a row redraws only that row's block.
 import type { InjectionKey, Ref } from 'vue'
 import type { Id } from '@/api/records'
-import type { TimelineRow } from './timeline'
+import type { TimelineRow } from '@/composables/chat/timeline'
 
 export interface ChatRowContext {
   /** the signed-in user's id as text; '' until known */

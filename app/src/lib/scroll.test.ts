@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { noteScroll, scrollStep, type ScrollState } from './scroll'
+import { noteScroll, scrollStep, type ScrollState } from '@/lib/scroll'
 
 const state = (over: Partial<ScrollState> = {}): ScrollState => ({ maxTop: 0, currentTop: 0, goBottom: 0, ...over })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fileByLetter, indexLetter } from './indexLetters'
+import { fileByLetter, indexLetter } from '@/lib/indexLetters'
 
 describe('indexLetter', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { passesChecks, useSuccessStep } from './accountForm'
+import { passesChecks, useSuccessStep } from '@/composables/accountForm'
 import { toast } from '@/shell/platform/feedback'
 
 vi.mock('@/shell/platform/feedback', () => ({ toast: vi.fn() }))
