@@ -4,15 +4,13 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { expect, loginAs, test } from '../fixtures.js'
 import { messageRow } from '../../server/test/helper.js'
-import { box, bubbles, openChat, rowOf, sheet, snap, top, touchLongPress } from './support/chat.js'
+import { annAndBei, box, bubbles, openChat, rowOf, sheet, snap, top, touchLongPress } from './support/chat.js'
 
 const PICTURE = fileURLToPath(new URL('../../app/public/static/group.png', import.meta.url))
 
 test.describe('the back key over overlays', () => {
   test('closes each of the chat overlays in turn and keeps the chat and its draft', async ({ page, request, db, makeUser, makeFriends }) => {
-    const ann = await makeUser({ nickName: 'Ann' })
-    const bei = await makeUser({ nickName: '北北' })
-    const groupid = await makeFriends(ann, bei)
+    const { ann, bei, groupid } = await annAndBei(makeUser, makeFriends)
     const upload = await request.post('/prod-api/common/upload', {
       headers: { authorization: `Bearer ${bei.token}` },
       multipart: { file: { name: 'group.png', mimeType: 'image/png', buffer: readFileSync(PICTURE) } },
@@ -103,9 +101,7 @@ test.describe('the back key over overlays', () => {
   })
 
   test('a page opened while an overlay is open goes back to the chat, and the chat back to the list', async ({ page, makeUser, makeFriends }) => {
-    const ann = await makeUser({ nickName: 'Ann' })
-    const bei = await makeUser({ nickName: '北北' })
-    await makeFriends(ann, bei)
+    const { ann } = await annAndBei(makeUser, makeFriends)
     await loginAs(page, ann)
     await openChat(page, '北北')
     const chatUrl = page.url()

@@ -1,13 +1,11 @@
 // A reload, a second tab or a link into the app goes on with the stored session when the server
 // still accepts it; a fresh visit to the bare address opens the login page.
 import { expect, expectChatTab, loginAs, shot, test } from '../fixtures.js'
-import { openChat, top } from './support/chat.js'
+import { annAndBei, openChat, top } from './support/chat.js'
 
 test.describe('session across reloads and tabs', () => {
   test('a reload mid-chat reopens the chat with its query, counters running; back leads to the list', async ({ page, makeUser, makeFriends }) => {
-    const ann = await makeUser({ nickName: 'Ann' })
-    const bei = await makeUser({ nickName: '北北' })
-    await makeFriends(ann, bei)
+    const { ann } = await annAndBei(makeUser, makeFriends)
     await loginAs(page, ann)
     await openChat(page, '北北')
     const chatUrl = page.url()
@@ -26,9 +24,7 @@ test.describe('session across reloads and tabs', () => {
   })
 
   test('a second tab and a link to a pushed page resume; a fresh visit and a refused token open the login page', async ({ page, context, makeUser, makeFriends }) => {
-    const ann = await makeUser({ nickName: 'Ann' })
-    const bei = await makeUser({ nickName: '北北' })
-    await makeFriends(ann, bei)
+    const { ann, bei } = await annAndBei(makeUser, makeFriends)
     await loginAs(page, ann)
 
     // a second tab on the bare address, beside the first

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, call, createUser, makeFriends, messageRow, makeGroup, type TestApp, type TestUser } from './helper.js'
+import { build, call, createUser, makeFriends, messageRow, makeGroup, uploaded, type TestApp, type TestUser } from './helper.js'
 import type { DB } from '../src/db/index.js'
 
 let t: TestApp
@@ -43,6 +43,7 @@ interface Row {
   users: string
   userlist: { userId: number; nickName: string }[]
   yyObj: { id: number; nickName: string; content: string; type: string } | null
+  originalFilename?: string
 }
 
 interface Item {
@@ -237,6 +238,16 @@ describe('mentions, quotes and files in the timeline', () => {
     expect((await get(b, '/app/delMessage', { id: String(quoted) })).body.code).toBe(200)
     const rows = await view(a, group)
     expect(rows.find((r) => r.id === quoting)?.yyObj).toBeNull()
+  })
+
+  it('answers the name the sender\'s device gave a file, and none for a file it never heard of', async () => {
+    const report = await uploaded(t.app, a, '季度报告 v2.pdf', 'pdf bytes')
+    const photo = await uploaded(t.app, a, 'IMG_0001.JPG', 'jpg bytes')
+    const first = await post(a, '/app/send', { groupid: group, content: '', image: report, type: 'file', users: '' })
+    await post(a, '/app/send', { groupid: group, content: '', image: photo, type: 'file', users: '' })
+    await t.db.insertInto('message').values(messageRow(group, a.userId, { type: 'file', content: '', image: '/profile/upload/2024/03/07/' + 'd'.repeat(32) + '.zip' })).execute()
+    const rows = await view(b, group, { lastId: String((first.body.data as { id: number }).id - 1) })
+    expect(rows.map((r) => r.originalFilename)).toEqual(['季度报告 v2.pdf', 'IMG_0001.JPG', undefined])
   })
 
   it('flags pictures and files whose file is gone from disk, and remembers it', async () => {

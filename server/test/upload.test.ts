@@ -74,7 +74,7 @@ describe('the upload endpoint', () => {
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['content-security-policy']).toBe("sandbox; default-src 'none'")
-    if (disposition) expect(String(served.headers['content-disposition'])).toMatch(/^attachment; filename="[0-9a-f]{32}\.\w+"$/)
+    if (disposition) expect(String(served.headers['content-disposition'])).toMatch(new RegExp(`^attachment; filename="[0-9a-f]{32}\\.\\w+"; filename\\*=UTF-8''${encodeURIComponent(name)}$`))
     else expect(served.headers['content-disposition']).toBeUndefined()
   })
 
@@ -179,6 +179,17 @@ describe('serving stored files', () => {
     expect(reply.statusCode).toBe(206)
     expect(reply.body).toBe('2345')
     expect(reply.headers['content-range']).toBe('bytes 2-5/10')
+  })
+
+  it.each([
+    ['季度报告(终).zip', `attachment; filename="NAME"; filename*=UTF-8''%E5%AD%A3%E5%BA%A6%E6%8A%A5%E5%91%8A%28%E7%BB%88%29.zip`],
+    ['notes.txt', undefined],
+  ])('a download of %s is saved under the name it was sent with', async (original, disposition) => {
+    const { fileName } = (await upload(user, original, 'bytes')).json() as UploadReply
+    const reply = await fetchFile(fileName)
+    expect(reply.statusCode).toBe(200)
+    const stored = fileName.slice(fileName.lastIndexOf('/') + 1)
+    expect(reply.headers['content-disposition']).toBe(disposition?.replace('NAME', stored))
   })
 
   it('serves the deleted-file picture as a PNG', async () => {

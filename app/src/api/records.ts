@@ -27,6 +27,8 @@ export interface RowsResponse<R> extends ApiResponse<never> {
 export interface UploadReply {
   fileName?: string
   url?: string
+  /** the name the file had on the device */
+  originalFilename?: string
   [field: string]: unknown
 }
 
@@ -105,6 +107,8 @@ export interface ChatMessage {
   userlist?: { userId?: Id; nickName?: string }[]
   voice_length?: string
   yyObj?: QuotedMessage | null
+  /** a file's name as the sender's device called it; absent for files the server knows no name of */
+  originalFilename?: string
 }
 
 export interface FriendEntry {

@@ -20,12 +20,24 @@ export function kindOf(message: Pick<ChatMessage | QuotedMessage, 'type' | 'cont
 }
 
 export const VIDEO_EXTENSIONS = ['mp4']
+/** what the picture preview shows */
+const PICTURE_FILES = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']
+/** what the browsers' video player plays */
+const PLAYABLE_VIDEOS = ['mp4', 'm4v', 'webm', 'ogv', 'mov']
 
-/** File name and icon of a file message. */
-export function fileFace(path: string): { name: string; icon: string } {
-  const extension = path.slice(path.lastIndexOf('.') + 1)
+const extensionOf = (path: string) => path.slice(path.lastIndexOf('.') + 1)
+
+/** File name and icon of a file message: the name it had on the sender's device where known. */
+export function fileFace(path: string, originalName?: string): { name: string; icon: string } {
   return {
-    name: path.slice(path.lastIndexOf('/') + 1),
-    icon: VIDEO_EXTENSIONS.includes(extension) ? '/static/mov.svg' : '/static/file.svg',
+    name: originalName || path.slice(path.lastIndexOf('/') + 1),
+    icon: VIDEO_EXTENSIONS.includes(extensionOf(path)) ? '/static/mov.svg' : '/static/file.svg',
   }
+}
+
+/** How a file message opens: in the picture preview, in the video player, or as a document. */
+export function fileOpening(path: string): 'preview' | 'player' | 'document' {
+  const extension = extensionOf(path).toLowerCase()
+  if (PICTURE_FILES.includes(extension)) return 'preview'
+  return PLAYABLE_VIDEOS.includes(extension) ? 'player' : 'document'
 }

@@ -15,11 +15,12 @@ describe('judgeUpload', () => {
   })
 
   it.each([
-    ['no fileName', { url: 'http://h/a.png', msg: '上传失败' }],
-    ['an empty fileName', { fileName: '', url: 'http://h/a.png' }],
-    ['no reply', undefined],
-  ])('%s sends nothing and warns', (_case, reply) => {
-    expect(judgeUpload(reply)).toEqual({ send: false, warn: true })
+    ['no fileName', { url: 'http://h/a.png', msg: '上传失败' }, '文件格式错误'],
+    ['an empty fileName', { fileName: '', url: 'http://h/a.png' }, '文件格式错误'],
+    ['no reply', undefined, '文件格式错误'],
+    ['a file over the limit', { code: 413, msg: '文件大小不能超过20MB' }, '文件大小不能超过20MB'],
+  ])('%s sends nothing and warns: %s', (_case, reply, text) => {
+    expect(judgeUpload(reply)).toEqual({ send: false, warn: true, text })
   })
 
   it('sends the path as the server gave it', () => {

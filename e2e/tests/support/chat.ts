@@ -63,11 +63,19 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await expect(box(page)).toHaveValue('')
 }
 
-/** Ann and 北北, friends, each signed in on a phone of their own. */
-export async function twoPhones(makeUser: (f?: { nickName?: string }) => Promise<TestUser>, makeFriends: (a: TestUser, b: TestUser) => Promise<number>, page: Page, other: Page) {
+type MakeUser = (f?: { nickName?: string }) => Promise<TestUser>
+type MakeFriends = (a: TestUser, b: TestUser) => Promise<number>
+
+/** Ann and 北北, friends; `groupid` is their conversation. */
+export async function annAndBei(makeUser: MakeUser, makeFriends: MakeFriends) {
   const ann = await makeUser({ nickName: 'Ann' })
   const bei = await makeUser({ nickName: '北北' })
-  const groupid = await makeFriends(ann, bei)
+  return { ann, bei, groupid: await makeFriends(ann, bei) }
+}
+
+/** Ann and 北北, friends, each signed in on a phone of their own. */
+export async function twoPhones(makeUser: MakeUser, makeFriends: MakeFriends, page: Page, other: Page) {
+  const { ann, bei, groupid } = await annAndBei(makeUser, makeFriends)
   await loginAs(page, ann)
   await loginAs(other, bei)
   return { ann, bei, groupid }

@@ -86,6 +86,8 @@ export interface ChatMessageRecord {
   userlist: { userId: number; nickName: string }[]
   voice_length: string
   yyObj: QuoteRecord | null
+  /** a picture's or file's name as its sender's device called it, when the upload is known */
+  originalFilename?: string
 }
 
 /** Mentioned user ids as stored ("3,5"). */
@@ -98,6 +100,7 @@ export function toChatMessage(
   names: Map<number, string>,
   quoted: MessageRow | undefined,
   removedFiles: Set<string>,
+  fileNames: ReadonlyMap<string, string> = new Map(),
 ): ChatMessageRecord {
   const removed = (m: MessageRow) => m.isdel === '1' || ((m.type === 'img' || m.type === 'file') && removedFiles.has(m.image))
   return {
@@ -125,5 +128,6 @@ export function toChatMessage(
           voice_length: quoted.voiceLength,
         }
       : null,
+    ...(!removed(row) && fileNames.get(row.image) ? { originalFilename: fileNames.get(row.image) } : {}),
   }
 }

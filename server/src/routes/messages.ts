@@ -6,6 +6,7 @@ import { Msg, isDiskFull, ok, refuse } from '../errors.js'
 import * as messages from '../repos/messages.js'
 import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember } from '../repos/message-mapper.js'
 import { removedFileChecker } from '../repos/message-files.js'
+import * as uploads from '../repos/uploads.js'
 import { isUploadPath } from '../files/uploads.js'
 import { IdParam, idOf, toId } from './params.js'
 import { limits } from '../limits.js'
@@ -127,9 +128,9 @@ export default async function routes(app: Api): Promise<void> {
       const filesToCheck = rows
         .filter((r) => (r.type === 'img' || r.type === 'file') && r.isdel !== '1' && r.image !== '')
         .map((r) => r.image)
-      const removed = await missingFiles(filesToCheck)
+      const [removed, fileNames] = await Promise.all([missingFiles(filesToCheck), uploads.originalNames(app.db, filesToCheck)])
       if (removed.size > 0) await bestEffort(messages.markFilesRemoved(app.db, [...removed]))
-      return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed)), ...extra })
+      return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed, fileNames)), ...extra })
     },
   )
 

@@ -72,6 +72,8 @@ async function serveStored(
   path: string,
   ext: string,
   cacheControl: string,
+  /** the name a download is saved under; the stored name when absent */
+  downloadName?: string,
 ) {
   const result = await send(request.raw, path, {
     root,
@@ -90,6 +92,8 @@ async function serveStored(
   }
   const type = inlineType(ext)
   const name = path.slice(path.lastIndexOf('/') + 1)
+  // the plain name for old clients, the sender's own one (any script, encoded) for the others
+  const saveAs = downloadName ? `; filename*=UTF-8''${encodeURIComponent(downloadName).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())}` : ''
   return reply
     .code(result.statusCode)
     .headers(result.headers)
@@ -98,7 +102,7 @@ async function serveStored(
     .headers(
       type
         ? { 'Content-Type': type }
-        : { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="${name}"` },
+        : { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="${name}"${saveAs}` },
     )
     .send(result.stream)
 }
@@ -171,7 +175,9 @@ export default async function routes(app: Api): Promise<void> {
     // Chat pictures and files are private, and a withdrawn or deleted one must not outlive its
     // removal in a shared cache: only the user's own browser keeps a copy, and asks again after
     // an hour (a stored name is never written twice, so the answer is then a cheap 304).
-    return serveStored(request, reply, uploadRoot(app.settings), `/${match[1]}/${name}`, extensionOf(name), 'private, max-age=3600')
+    const ext = extensionOf(name)
+    const original = inlineType(ext) ? undefined : (await uploads.originalNames(app.db, ['/profile/' + path])).get('/profile/' + path)
+    return serveStored(request, reply, uploadRoot(app.settings), `/${match[1]}/${name}`, ext, 'private, max-age=3600', original)
   })
 
   // Video thumbnails of moments posts: /userfiles/uploadthumb/<post id>/<entry index>.jpg

@@ -16,7 +16,7 @@ export interface ChatRowContext {
   pressBubble(row: TimelineRow): void
   toggleVoice(id: Id, path: string | undefined): void
   preview(path: string | undefined): void
-  openFile(path: string | undefined): void
+  openFile(path: string | undefined, name?: string): void
 }
 
 /** drawn for a user without a profile picture */

@@ -28,11 +28,11 @@ afterEach(() => {
 })
 
 describe('vemt-filepicker', () => {
-  it('offers the album, the camera and a video', async () => {
+  it('offers the album, the camera, a video and any file', async () => {
     const wrapper = mount(Picker, { attachTo: document.body })
     await wrapper.find('.vemt-filepicker__area').trigger('click')
     const names = [...document.querySelectorAll('.van-action-sheet__item, .van-action-sheet__cancel')].map((el) => el.textContent?.trim())
-    expect(names).toEqual(['从相册选择图片', '拍照上传', '视频', '取消'])
+    expect(names).toEqual(['从相册选择图片', '拍照上传', '视频', '文件', '取消'])
   })
 
   it('reports nothing when the chooser is cancelled, and closes the sheet', async () => {

@@ -11,7 +11,7 @@ export interface UploadFinished {
 export interface UploadProgress {
   id: number
   name: string
-  kind: 'image' | 'video'
+  kind: 'image' | 'video' | 'file'
   /** 0-100 */
   progress: number
   done: boolean

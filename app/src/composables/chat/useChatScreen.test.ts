@@ -22,6 +22,10 @@ vi.mock('@/api/modules/main', () => ({
 vi.mock('@/shell/platform/feedback', () => ({ toast: (...a: unknown[]) => toast(...a), confirm: (...a: unknown[]) => confirm(...a) }))
 vi.mock('@/shell/platform/clipboard', () => ({ setClipboardData: (text: string) => setClipboardData(text) }))
 vi.mock('@/shell/navigation/stack', () => ({ navigateTo: vi.fn() }))
+const previewImage = vi.fn()
+const openDocument = vi.fn()
+vi.mock('@/shell/platform/preview', () => ({ previewImage: (...a: unknown[]) => previewImage(...a) }))
+vi.mock('@/shell/platform/document', () => ({ openDocument: (...a: unknown[]) => openDocument(...a) }))
 
 const { useChatScreen } = await import('./useChatScreen')
 const { dateTimeText } = await import('@/lib/time')
@@ -198,12 +202,22 @@ describe('the other message actions', () => {
     expect(screen.showActionSheet.value).toBe(false)
   })
 
-  it('opens every file in the overlay at the server address', async () => {
+  it.each([
+    ['a video', '/profile/upload/clip.mp4', 'player'],
+    ['a picture sent as a file', '/profile/upload/photo.JPG', 'preview'],
+    ['a document', '/profile/upload/report.pdf', 'document'],
+  ])('opens %s at the server address in the %s', async (_, path, where) => {
+    previewImage.mockReset()
+    openDocument.mockReset()
     const { screen } = open()
     await flush()
-    screen.openFile('/profile/upload/report.pdf')
-    expect(screen.showUploadOptions.value).toBe(true)
-    expect(screen.fileUrl.value).toMatch(/\/prod-api\/profile\/upload\/report\.pdf$/)
+    screen.openFile(path, '报告.pdf')
+    const address = expect.stringMatching(new RegExp(`/prod-api${path.replace(/\./g, '\\.')}$`))
+    expect(screen.showUploadOptions.value).toBe(where === 'player')
+    if (where === 'player') expect(screen.fileUrl.value).toEqual(address)
+    expect(previewImage).toHaveBeenCalledTimes(where === 'preview' ? 1 : 0)
+    if (where === 'document') expect(openDocument).toHaveBeenCalledWith(address, '报告.pdf')
+    else expect(openDocument).not.toHaveBeenCalled()
   })
 })
 

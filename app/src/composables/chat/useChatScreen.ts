@@ -8,8 +8,10 @@ import { sameCode, type ChatGroup, type ChatMessage, type GroupMember, type Id }
 import { isRefusal, settle, type Params } from '@/api/request'
 import { buildUrl, navigateTo, onLoad } from '@/shell/navigation'
 import { previewImage } from '@/shell/platform/preview'
+import { openDocument } from '@/shell/platform/document'
 import { usePagePoll } from '@/composables/usePagePoll'
 import { useSignedInUser } from '@/composables/useSignedInUser'
+import { fileOpening } from '@/lib/quote'
 import { dateTimeText } from '@/lib/time'
 import { chatTitle, headerIcon } from '@/lib/title'
 import { createTimeline, type TimelineRow } from './timeline'
@@ -156,9 +158,15 @@ export function useChatScreen(view: () => TimelineView | null | undefined) {
     previewImage({ urls: [fileUrl(path)], current: 0 })
   }
 
-  function openFile(path: string | undefined): void {
-    fileUrlShown.value = fileUrl(path)
-    showUploadOptions.value = true
+  /** Pictures open in the preview, videos in the player, other files in a tab of their own. */
+  function openFile(path: string | undefined, name?: string): void {
+    const opening = fileOpening(path ?? '')
+    if (opening === 'preview') preview(path)
+    else if (opening === 'document') openDocument(fileUrl(path), name ?? '')
+    else {
+      fileUrlShown.value = fileUrl(path)
+      showUploadOptions.value = true
+    }
   }
 
   return {

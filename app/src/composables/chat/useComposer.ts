@@ -108,7 +108,7 @@ export function useComposer(options: ComposerOptions) {
   function onUpload(event: UploadEvent): void {
     if (event.status !== 'finish') return
     const verdict = judgeUpload(event.data)
-    if (verdict.warn) toast('文件格式错误', 'fail')
+    if (verdict.warn) toast(verdict.send ? '文件格式错误' : verdict.text, 'fail')
     if (verdict.send) void send(verdict.path, verdict.type)
   }
 

@@ -1,4 +1,4 @@
-// Image and video choosers over a file input. The promise rejects with ChooserCancelled when the
+// Image, video and file choosers over a file input. The promise rejects with ChooserCancelled when the
 // user closes the chooser without picking anything.
 
 export type ChooserSource = 'album' | 'camera'
@@ -58,5 +58,11 @@ export async function chooseImage(options: { count?: number; sourceType?: Choose
 export async function chooseVideo(options: { sourceType?: ChooserSource[] } = {}): Promise<File> {
   const camera = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
   const [file] = await pick('video/*', false, camera)
+  return file
+}
+
+/** One file of any kind (documents, archives …) from the device. */
+export async function chooseFile(): Promise<File> {
+  const [file] = await pick('', false, false)
   return file
 }
