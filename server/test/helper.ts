@@ -13,7 +13,7 @@ import { loadSettings, type Settings } from '../src/settings.js'
 import { createMailer, type Mail } from '../src/mail/index.js'
 import { hashPassword } from '../src/auth/passwords.js'
 import { createSession, nowSeconds } from '../src/auth/tokens.js'
-import type { MessageTable } from '../src/db/schema.js'
+import type { MessageTable, OperLogTable } from '../src/db/schema.js'
 import type { Insertable } from 'kysely'
 import { insertUser } from '../src/repos/accounts.js'
 import { befriend } from '../src/repos/contacts.js'
@@ -263,4 +263,25 @@ export function fileForm(filename: string, content: Buffer | string) {
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** An operation-log row of the user as the writer leaves it, written `at` (Unix seconds, now unless given). */
+export function operLogRow(
+  user: { userId: number; userName: string },
+  title: string,
+  fields: { at?: number; location?: string; url?: string } = {},
+): Insertable<OperLogTable> {
+  return {
+    user_id: user.userId,
+    oper_name: user.userName,
+    title,
+    business_type: 0,
+    method: '',
+    request_method: 'POST',
+    oper_url: fields.url ?? '/prod-api/app/send',
+    oper_ip: '127.0.0.1',
+    oper_location: fields.location ?? '内网IP',
+    status: 200,
+    oper_time: fields.at ?? nowSeconds(),
+  }
 }

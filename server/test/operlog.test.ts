@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { api, build, createUser, envelope, makeFriends, requests, solveCaptcha, uploaded, useTestApp, type TestUser } from './helper.js'
+import { api, build, createUser, envelope, makeFriends, requests, operLogRow, solveCaptcha, uploaded, useTestApp, type TestUser } from './helper.js'
 import { nowSeconds } from '../src/auth/tokens.js'
 import type { DB } from '../src/db/index.js'
 
@@ -9,22 +9,7 @@ const { get, post } = requests(t)
 const DAY = 24 * 3600
 
 async function addRow(db: DB, user: TestUser, title: string, fields: { at?: number; location?: string } = {}) {
-  await db
-    .insertInto('oper_log')
-    .values({
-      user_id: user.userId,
-      oper_name: user.userName,
-      title,
-      business_type: 0,
-      method: '',
-      request_method: 'POST',
-      oper_url: '/prod-api/app/send',
-      oper_ip: '127.0.0.1',
-      oper_location: fields.location ?? '内网IP',
-      status: 200,
-      oper_time: fields.at ?? nowSeconds(),
-    })
-    .execute()
+  await db.insertInto('oper_log').values(operLogRow(user, title, fields)).execute()
 }
 
 type LogRow = { title: string; operUrl: string; operLocation: string; operTime: string }
