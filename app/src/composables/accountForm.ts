@@ -1,5 +1,6 @@
 // Form behaviour shared by the account screens and the password dialog.
 import { ref } from 'vue'
+import { settle } from '@/api/request'
 import { toast } from '@/shell/platform/feedback'
 import { useTimeout } from '@/shell/timers'
 
@@ -44,12 +45,9 @@ export function useSuccessStep() {
       toast(text, 'success')
       later.run(() => {
         // a refused next step has been shown by the request client; the form may be sent again
-        Promise.resolve()
-          .then(next)
-          .catch(() => {})
-          .finally(() => {
-            busy.value = false
-          })
+        void settle(Promise.resolve().then(next)).finally(() => {
+          busy.value = false
+        })
       }, SUCCESS_PAUSE_MS)
     },
   }

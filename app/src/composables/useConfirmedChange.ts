@@ -1,6 +1,7 @@
 // A change that is acknowledged with "操作成功" and followed, 1500 ms later, by the navigation or
 // reload that goes with it. Until that follow-up has run, further changes of the page are
 // ignored, so a second tap in the meantime cannot send the change (or another one) again.
+import { settle } from '@/api/request'
 import { confirm, toast } from '@/shell/platform/feedback'
 import { useTimeout } from '@/shell/timers'
 
@@ -25,10 +26,8 @@ export function useConfirmedChange() {
     let done = false
     try {
       if (question !== undefined && !(await confirm('提示', question))) return
-      await call()
-      done = true
-    } catch {
-      // the request client has shown why; nothing changes
+      // on a refusal the request client has shown why; nothing changes
+      done = (await settle(Promise.resolve(call()).then(() => true))) === true
     } finally {
       if (!done) busy = false
     }

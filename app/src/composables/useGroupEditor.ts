@@ -3,6 +3,7 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
 import { addGroup, delGroup, exitGroup, friends as fetchFriends, groupInfo as fetchGroupInfo, profile, transferGroup } from '@/api/modules/main'
 import { sameId, type ChatGroup, type GroupMember, type Id, type UserProfile } from '@/api/records'
+import { settle } from '@/api/request'
 import { redirectTo, setNavigationBarTitle, switchTab } from '@/shell/navigation'
 import { toast } from '@/shell/platform/feedback'
 import { useConfirmedChange } from './useConfirmedChange'
@@ -55,37 +56,29 @@ export function useGroupEditor() {
   })
 
   async function load(query: Record<string, string>) {
-    try {
-      user.value = (await profile()).data ?? null
-    } catch {
-      return
-    }
+    const me = await settle(profile())
+    if (!me) return
+    user.value = me.data ?? null
     if (!user.value) return
     if (query.groupid) {
       groupid.value = query.groupid
-      try {
-        const data = (await fetchGroupInfo({ id: groupid.value })).data
-        if (!data || closed) return
-        setNavigationBarTitle(sameId(user.value.userId, data.createBy) ? '修改群聊' : '群聊信息')
-        friends.value = data.friendlist ?? []
-        friendlist.value = friends.value
-        createBy.value = data.createBy ?? ''
-        userlist.value = (data.userlist ?? []).map(memberOf)
-        oldPerson.value = userlist.value.map(memberOf)
-        info.name = data.name ?? ''
-        info.remark = data.remark ?? ''
-        groupInfo.value = data
-      } catch {
-        // shown by the request client
-      }
+      const data = (await settle(fetchGroupInfo({ id: groupid.value })))?.data
+      if (!data || closed) return
+      setNavigationBarTitle(sameId(user.value.userId, data.createBy) ? '修改群聊' : '群聊信息')
+      friends.value = data.friendlist ?? []
+      friendlist.value = friends.value
+      createBy.value = data.createBy ?? ''
+      userlist.value = (data.userlist ?? []).map(memberOf)
+      oldPerson.value = userlist.value.map(memberOf)
+      info.name = data.name ?? ''
+      info.remark = data.remark ?? ''
+      groupInfo.value = data
     } else {
       createBy.value = user.value.userId
-      try {
-        friends.value = (await fetchFriends()).data?.friendlist ?? []
-        friendlist.value = friends.value
-      } catch {
-        // shown by the request client
-      }
+      const reply = await settle(fetchFriends())
+      if (!reply) return
+      friends.value = reply.data?.friendlist ?? []
+      friendlist.value = friends.value
     }
   }
 

@@ -4,6 +4,7 @@
 // waits for it, so pages arrive in page order; a row already held is updated in place, never
 // appended twice; `reload()` drops the replies of every earlier load.
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { settle } from '@/api/request'
 
 export type PagedState = 'idle' | 'loading' | 'done' | 'error'
 
@@ -112,12 +113,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     state.value = 'loading'
     if (!first && rule.delay) await sleep(rule.delay)
     if (mine !== generation) return
-    let reply: PageReply<T> | undefined
-    try {
-      reply = await options.fetch({ [rule.names[0]]: asked, [rule.names[1]]: rule.size })
-    } catch {
-      reply = undefined
-    }
+    const reply = await settle(options.fetch({ [rule.names[0]]: asked, [rule.names[1]]: rule.size }))
     if (mine !== generation) return
     if (!reply) {
       // the request client has said why; the rows stay and the page number stays raised

@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { send as sendMessage, type SendForm } from '@/api/modules/main'
 import type { ChatMessage, GroupMember, Id, UploadReply } from '@/api/records'
+import { settle } from '@/api/request'
 import { toast } from '@/shell/platform/feedback'
 import { addMention, cutMentionQuery, findAtIndex, mentionUsers, type Mention } from '@/lib/mention'
 import { judgeUpload } from '@/lib/uploadReply'
@@ -88,12 +89,8 @@ export function useComposer(options: ComposerOptions) {
     if (path) form.image = path
     const sent = { text: textMsg.value, quote: quotedMessage.value, mentions: selectlist.value }
     if (sent.quote) form.yinyong = sent.quote.id
-    try {
-      await sendMessage(form)
-    } catch {
-      // the request client has shown the server's message; the composer keeps everything
-      return false
-    }
+    // on a refusal the request client has shown the server's message; the composer keeps everything
+    if (!(await settle(sendMessage(form)))) return false
     // only what went out is cleared: the user may have gone on typing while it was sent
     if (quotedMessage.value === sent.quote) quotedMessage.value = null
     selectlist.value = selectlist.value.filter((entry) => !sent.mentions.includes(entry))
