@@ -96,10 +96,9 @@ describe('who may do what', () => {
     await send(boss, 'PUT', '/system/user', { userId: made.userId, nickName: '记两笔', status: '0' })
     await send(boss, 'DELETE', `/system/user/${made.userId}`)
     await send(boss, 'PUT', '/system/feedback', { id: await addComplaint(await common()), backContent: '好的' })
-    // the hook writes after the reply has gone
-    await expect
-      .poll(async () => (await t.db.selectFrom('oper_log').select(['title']).where('oper_name', '=', boss.userName).orderBy('oper_id').execute()).map((r) => r.title))
-      .toEqual(['新增公告', '修改公告', '删除公告', '新增用户', '修改用户', '停用用户', '回复投诉'])
+    // the hook writes after each reply has gone, so not necessarily in the order of the calls
+    const titles = async () => (await t.db.selectFrom('oper_log').select(['title']).where('oper_name', '=', boss.userName).execute()).map((r) => r.title).sort()
+    await expect.poll(titles, { timeout: 5000 }).toEqual(['新增公告', '修改公告', '删除公告', '新增用户', '修改用户', '停用用户', '回复投诉'].sort())
   })
 })
 
@@ -240,11 +239,13 @@ describe('user administration', () => {
     expect((await send(again, 'GET', '/system/notice/list')).code).toBe(401)
   })
 
-  it('makes another administrator, whose rights take effect at once', async () => {
+  it('makes another administrator, whose rights take effect at once; a save that leaves them out keeps them', async () => {
     const boss = await admin()
     const user = await common()
     expect((await send(user, 'GET', '/system/user/list')).code).toBe(403)
     await send(boss, 'PUT', '/system/user', { userId: user.userId, nickName: user.nickName, status: '0', admin: true })
+    expect((await send(user, 'GET', '/system/user/list')).code).toBe(200)
+    await send(boss, 'PUT', '/system/user', { userId: user.userId, nickName: '改名', status: '0' })
     expect((await send(user, 'GET', '/system/user/list')).code).toBe(200)
     await send(boss, 'PUT', '/system/user', { userId: user.userId, nickName: user.nickName, status: '0', admin: false })
     expect((await send(user, 'GET', '/system/user/list')).code).toBe(403)

@@ -148,13 +148,15 @@ export async function departmentTree(db: DB): Promise<Department[]> {
 
 export interface UserFields {
   nickName: string
-  deptId: number | null
+  /** null for none; undefined keeps the account's department */
+  deptId?: number | null
   status: string
-  admin: boolean
+  /** undefined keeps the account's rights */
+  admin?: boolean
 }
 
-async function checkDepartment(db: DB, deptId: number | null): Promise<void> {
-  if (deptId === null) return
+async function checkDepartment(db: DB, deptId: number | null | undefined): Promise<void> {
+  if (deptId === null || deptId === undefined) return
   const dept = await db.selectFrom('department').select('dept_id').where('dept_id', '=', deptId).executeTakeFirst()
   if (!dept) refuse(400, '部门不存在')
 }
@@ -174,7 +176,7 @@ export async function createManagedUser(db: DB, fields: UserFields): Promise<{ u
         nickName: fields.nickName,
         email: '',
         passwordHash,
-        deptId: fields.deptId,
+        deptId: fields.deptId ?? null,
         status: fields.status,
         roles: fields.admin ? [ADMIN_ROLE, COMMON_ROLE] : [COMMON_ROLE],
       })
@@ -230,13 +232,14 @@ export async function updateManagedUser(db: DB, actorId: number, userId: number,
   const found = await db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('sys_user').select('user_id').where('user_id', '=', userId).where('del_flag', '=', '0').executeTakeFirst()
     if (!user) return false
-    await checkRights(trx, actorId, userId, fields)
+    const admin = fields.admin ?? (await isAdminUser(trx, userId))
+    await checkRights(trx, actorId, userId, { admin, status: fields.status })
     await trx
       .updateTable('sys_user')
-      .set({ nick_name: fields.nickName, dept_id: fields.deptId, status: fields.status, update_time: nowSeconds() })
+      .set({ nick_name: fields.nickName, ...(fields.deptId === undefined ? {} : { dept_id: fields.deptId }), status: fields.status, update_time: nowSeconds() })
       .where('user_id', '=', userId)
       .execute()
-    if (fields.admin) {
+    if (admin) {
       await trx.insertInto('sys_user_role').values({ user_id: userId, role_key: ADMIN_ROLE }).onConflict((oc) => oc.doNothing()).execute()
     } else {
       await trx.deleteFrom('sys_user_role').where('user_id', '=', userId).where('role_key', '=', ADMIN_ROLE).execute()

@@ -23,10 +23,10 @@ function userFields(body: { nickName: string; deptId?: string | number | null; s
   if (nickName === '') refuse(400, '请输入用户昵称')
   if (Array.from(nickName).length > NICK_NAME_MAX) refuse(400, `用户昵称不能超过${NICK_NAME_MAX}个字符`)
   const dept = body.deptId
-  const deptId = dept === undefined || dept === null || dept === '' ? null : idOf(dept, 'deptId')
+  const deptId = dept === undefined ? undefined : dept === null || dept === '' ? null : idOf(dept, 'deptId')
   const status = String(body.status).trim()
   if (status !== '0' && status !== '1') refuse(400, '请选择用户状态')
-  return { nickName, deptId, status, admin: body.admin ?? false }
+  return { nickName, deptId, status, admin: body.admin }
 }
 
 export default async function routes(app: Api): Promise<void> {
