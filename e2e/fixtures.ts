@@ -58,7 +58,7 @@ function exited(child: ChildProcess): Promise<void> {
   })
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   child.kill('SIGTERM')
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
@@ -67,7 +67,11 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Starts main.ts; resolves once it answers HTTP, rejects with its output if it stops first. */
-async function startServer(dataDir: string, logFile: string): Promise<{ url: string; child: ChildProcess }> {
+export async function startServer(
+  dataDir: string,
+  logFile: string,
+  extraEnv: (port: number) => Record<string, string> = () => ({}),
+): Promise<{ url: string; child: ChildProcess }> {
   const appDir = process.env.E2E_APP_DIR ?? join(root, 'app', 'dist')
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort()
@@ -95,6 +99,7 @@ async function startServer(dataDir: string, logFile: string): Promise<{ url: str
         RATE_LIMIT_LOGIN: '100000',
         RATE_LIMIT_MAIL: '100000',
         RATE_LIMIT_UPLOAD: '100000',
+        ...extraEnv(port),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -123,7 +128,58 @@ async function startServer(dataDir: string, logFile: string): Promise<{ url: str
   }
 }
 
+interface CspViolation {
+  directive: string
+  blocked: string
+  source: string
+  line: number
+}
+
+const violations = new WeakMap<BrowserContext, CspViolation[]>()
+
+/**
+ * Collects every content-security-policy violation that a page of the context reports; the
+ * context fixtures fail the test when any was reported.
+ */
+export async function watchCsp(context: BrowserContext): Promise<void> {
+  const seen: CspViolation[] = []
+  violations.set(context, seen)
+  await context.exposeBinding('__reportCspViolation', (_source, violation: CspViolation) => {
+    seen.push(violation)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportCspViolation: (v: object) => void }).__reportCspViolation
+      void report({ directive: event.violatedDirective, blocked: event.blockedURI, source: event.sourceFile, line: event.lineNumber })
+    })
+  })
+}
+
+const tolerated = new WeakMap<BrowserContext, string[]>()
+
+/**
+ * A test that feeds the app hostile markup on purpose expects the policy to block what the
+ * sanitiser already removed (an inline handler is reported as blocked while the markup is
+ * parsed): it names the directive, and only those reports are let through.
+ */
+export function tolerateCspViolation(context: BrowserContext, directive: string): void {
+  tolerated.set(context, [...(tolerated.get(context) ?? []), directive])
+}
+
+/** Fails when a page of the context reported a violation of the content security policy. */
+export function expectNoCspViolation(context: BrowserContext): void {
+  const allowed = tolerated.get(context) ?? []
+  const reported = (violations.get(context) ?? []).filter((v) => !allowed.includes(v.directive))
+  expect(reported, 'content security policy violations').toEqual([])
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  context: async ({ context }, use) => {
+    await watchCsp(context)
+    await use(context)
+    expectNoCspViolation(context)
+  },
+
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
     async ({}, use, workerInfo) => {
@@ -159,10 +215,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const opened: BrowserContext[] = []
     await use(async (other = browser) => {
       const context = await other.newContext({ ...phone, baseURL: server.url })
+      await watchCsp(context)
       opened.push(context)
       return context
     })
-    for (const context of opened) await context.close()
+    for (const context of opened) {
+      expectNoCspViolation(context)
+      await context.close()
+    }
   },
 })
 

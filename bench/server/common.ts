@@ -266,10 +266,18 @@ export interface Target {
   headers?: Record<string, string>
   /** a different Authorization header for each request, in turn (many clients polling) */
   tokens?: string[]
+  /** a POST with this JSON body instead of a GET */
+  body?: object
 }
 
 function options(target: Target, duration: number): autocannon.Options {
-  const base: autocannon.Options = { url: target.url, headers: target.headers ?? {}, connections: CONNECTIONS, duration }
+  const base: autocannon.Options = {
+    url: target.url,
+    headers: { ...(target.body ? { 'content-type': 'application/json' } : {}), ...(target.headers ?? {}) },
+    connections: CONNECTIONS,
+    duration,
+    ...(target.body ? { method: 'POST' as const, body: JSON.stringify(target.body) } : {}),
+  }
   const tokens = target.tokens
   if (!tokens?.length) return base
   let next = 0

@@ -2,7 +2,7 @@
 // and a quote, a picture upload with its preview, deleting a message, and markup that must not
 // run.
 import { fileURLToPath } from 'node:url'
-import { expect, loginAs, test } from '../fixtures.js'
+import { expect, loginAs, test, tolerateCspViolation } from '../fixtures.js'
 import { ONE_POLL_MS, bubbles, box, longPress, openChat, rowOf, sendText, sheet, snap, top, twoPhones, type } from './support/chat.js'
 
 const PICTURE = fileURLToPath(new URL('../../app/public/static/group.png', import.meta.url))
@@ -138,6 +138,7 @@ test.describe('messaging', () => {
     await twoPhones(makeUser, makeFriends, page, phoneB)
     const alerts: string[] = []
     for (const p of [page, phoneB]) p.on('dialog', (d) => void d.dismiss().then(() => alerts.push(d.message())))
+    for (const p of [page, phoneB]) tolerateCspViolation(p.context(), 'script-src-attr')
     await openChat(page, '北北')
     await openChat(phoneB, 'Ann')
 

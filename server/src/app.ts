@@ -10,6 +10,7 @@ import Fastify, {
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import compress from '@fastify/compress'
+import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.js'
@@ -195,6 +196,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
   installJsonParser(app)
 
+  // Pages of the listed origins may call the API (a client served from elsewhere, SERVER_ORIGIN);
+  // with none listed, browsers keep to the same origin. Tokens travel in a header, never a cookie.
+  if (deps.settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: deps.settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'token'],
+      credentials: false,
+      maxAge: 600,
+    })
+  }
   await app.register(rateLimit, { global: false })
 
   await app.register(

@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string
   /** let other programs open the SQLite file while the server runs; else the server keeps it locked */
   sqliteShared: boolean
+  /** "full": every acknowledged write is on disk before the reply; "normal": it may be lost on power loss */
+  sqliteSynchronous: 'full' | 'normal'
   /** 16 characters: the AES-128 key of the personal QR codes */
   codeKey: string
   /** smtp://user:pass@host:port; empty writes mail to dataDir/outbox */
@@ -88,6 +90,13 @@ function codeSecretFrom(env: NodeJS.ProcessEnv, dataDir: string): string {
   return keptSecret(dataDir, 'mail-code-secret.txt', () => randomBytes(32).toString('base64url'))
 }
 
+function synchronousFrom(raw: string | undefined): Settings['sqliteSynchronous'] {
+  const value = (raw ?? '').trim().toLowerCase()
+  if (value === '' || value === 'full') return 'full'
+  if (value === 'normal') return 'normal'
+  throw new Error('setting SQLITE_SYNCHRONOUS must be "full" or "normal"')
+}
+
 /** "" or "0": nobody; "2": two proxies; "10.0.0.1, 10.0.0.0/8": those proxies. */
 function trustProxyFrom(raw: string | undefined): Settings['trustProxy'] {
   const text = (raw ?? '').trim()
@@ -118,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     sqliteShared: env.SQLITE_SHARED === '1',
+    sqliteSynchronous: synchronousFrom(env.SQLITE_SYNCHRONOUS),
     codeKey: codeKeyFrom(env, dataDir),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || '岚桥汀语 <no-reply@localhost>',

@@ -125,7 +125,10 @@ function inUse(error: unknown, file: string): unknown {
   return new Error(`${file} is in use by another program (a second server?); stop it, or set SQLITE_SHARED=1 on both`, { cause: error })
 }
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteShared'>, file = 'app.db'): DB {
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteShared'> & Partial<Pick<Settings, 'sqliteSynchronous'>>,
+  file = 'app.db',
+): DB {
   if (isPostgres(settings)) {
     // A request waits for a connection only briefly: while the server is down or restarting it
     // gets its refusal at once, and the pool connects again by itself once the server is back.
@@ -149,7 +152,9 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' 
     sqlite.close()
     throw inUse(error, path)
   }
-  sqlite.pragma('synchronous = NORMAL')
+  // FULL syncs the write-ahead log at every commit, so an acknowledged message survives a power
+  // cut too; NORMAL only a crash of the server (README: SQLITE_SYNCHRONOUS).
+  sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   const connection = withStatementCache(sqlite)

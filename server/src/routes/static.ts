@@ -9,6 +9,7 @@ import negotiate from '@fastify/accept-negotiator'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.js'
+import { pageHeaders } from '../security-headers.js'
 
 /** What the client reads at start-up. */
 export function clientConfig(settings: Pick<Settings, 'serverOrigin' | 'codeKey' | 'icpNumber'>) {
@@ -61,6 +62,7 @@ function indexPage(app: FastifyInstance): IndexPage | null {
 }
 
 function sendPage(request: FastifyRequest, reply: FastifyReply, page: IndexPage): void {
+  reply.headers(pageHeaders(request.server.settings))
   reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding').header('ETag', page.etag)
   if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(page.etag)) {
     reply.code(304).send()
@@ -89,6 +91,7 @@ export function sendAppPage(request: FastifyRequest, reply: FastifyReply, isPage
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.get('/config.json', async (_request, reply) => {
+    reply.headers(pageHeaders(app.settings))
     reply.header('Cache-Control', 'no-store')
     return clientConfig(app.settings)
   })
