@@ -46,6 +46,8 @@ export interface Settings {
   logLevel: string
   /** days an operation-log row is kept; 0 keeps them all */
   operLogDays: number
+  /** ffmpeg for video thumbnails; empty: the one on PATH, else the bundled one */
+  ffmpegPath: string
 }
 
 const MB = 1024 * 1024
@@ -155,5 +157,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testHooks: env.TEST_HOOKS === '1',
     logLevel: env.LOG_LEVEL || 'info',
     operLogDays: intSetting(env, 'OPER_LOG_DAYS', 180),
+    ffmpegPath: env.FFMPEG_PATH || '',
   }
 }

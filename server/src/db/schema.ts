@@ -184,6 +184,12 @@ export interface PostLikeTable {
   create_time: number
 }
 
+/** Posts per author, kept with the posts: the feed's total without counting them. */
+export interface PostCountTable {
+  user_id: number
+  posts: number
+}
+
 export interface CommentTable {
   id: Generated<number>
   post_id: number
@@ -282,6 +288,7 @@ export interface Database {
   blacklist: BlacklistTable
   post: PostTable
   post_like: PostLikeTable
+  post_count: PostCountTable
   comment: CommentTable
   notice: NoticeTable
   feedback: FeedbackTable
