@@ -7,8 +7,8 @@ import type { Database } from './schema.js'
 import * as initial from './migrations/001_initial.js'
 import * as counterIndexes from './migrations/002_counter_indexes.js'
 import * as uploadsAndLog from './migrations/003_uploads_and_log.js'
-import * as operLogAccount from './migrations/005_oper_log_account.js'
 import * as moments from './migrations/004_moments.js'
+import * as operLogAccount from './migrations/005_oper_log_account.js'
 import * as workbench from './migrations/006_workbench.js'
 import * as changesAndPeriods from './migrations/010_changes_and_periods.js'
 import * as signInFailures from './migrations/007_sign_in_failures.js'
@@ -22,8 +22,8 @@ const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_counter_indexes': counterIndexes,
   '003_uploads_and_log': uploadsAndLog,
-  '005_oper_log_account': operLogAccount,
   '004_moments': moments,
+  '005_oper_log_account': operLogAccount,
   '006_workbench': workbench,
   '010_changes_and_periods': changesAndPeriods,
   '007_sign_in_failures': signInFailures,

@@ -36,13 +36,9 @@ const found = new Map<string, string | null>()
 export function ffmpegBinary(setting: string, pathVariable = process.env.PATH ?? ''): string | null {
   const key = `${setting}\n${pathVariable}`
   if (found.has(key)) return found.get(key) ?? null
-  let binary: string | null = null
-  if (setting) binary = executable(setting) ? setting : null
-  else {
-    // only absolute entries: a relative one would run whatever lies in the working folder
-    const onPath = pathVariable.split(delimiter).filter((d) => isAbsolute(d)).map((d) => join(d, 'ffmpeg'))
-    binary = onPath.find(executable) ?? bundled()
-  }
+  // only absolute PATH entries: a relative one would run whatever lies in the working folder
+  const onPath = () => pathVariable.split(delimiter).filter((d) => isAbsolute(d)).map((d) => join(d, 'ffmpeg'))
+  const binary = setting ? (executable(setting) ? setting : null) : (onPath().find(executable) ?? bundled())
   found.set(key, binary)
   return binary
 }
