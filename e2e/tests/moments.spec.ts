@@ -148,7 +148,10 @@ test.describe('moments', () => {
 
     // B deletes his own comment with a long press; A's reply stays
     await top(phoneB).getByRole('button', { name: '返回' }).first().click()
+    // deletion is offered once the page knows who is signed in
+    const signedIn = phoneB.waitForResponse((r) => r.url().includes('/system/user/profile'))
     await card(phoneB, '湖边散步').getByRole('button', { name: '评论' }).click()
+    await signedIn
     const own = top(phoneB).locator('.comment-row__text').filter({ hasText: '真好看' }).first()
     await own.dispatchEvent('contextmenu')
     await confirmWith(phoneB, '确定删除该评论吗?')

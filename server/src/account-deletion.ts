@@ -12,16 +12,18 @@ import * as messages from './repos/messages.js'
 import * as moments from './repos/moments.js'
 import * as operlog from './repos/operlog.js'
 import * as uploads from './repos/uploads.js'
+import { removeThumbnails } from './files/thumbnails.js'
 
 /** Erases the account; answers the paths of his files that stayed on disk (the caller logs them). */
 export async function deleteAccount(db: DB, settings: Pick<Settings, 'dataDir'>, userId: number): Promise<string[]> {
+  let posts: number[] = []
   const files = await db.transaction().execute(async (trx) => {
     const code = await trx.selectFrom('sys_user').select('qrcode').where('user_id', '=', userId).executeTakeFirst()
     // messages before conversations: a group's newest message is looked up once his are gone
     await messages.eraseUser(trx, userId)
     await groups.eraseUser(trx, userId)
     await contacts.eraseUser(trx, userId)
-    await moments.eraseUser(trx, userId)
+    posts = await moments.eraseUser(trx, userId)
     await feedback.eraseUser(trx, userId)
     await operlog.eraseUser(trx, userId)
     const uploaded = await uploads.eraseUser(trx, userId)
@@ -29,5 +31,6 @@ export async function deleteAccount(db: DB, settings: Pick<Settings, 'dataDir'>,
     return code?.qrcode ? [...uploaded, code.qrcode] : uploaded
   })
   forgetUser(db, userId)
+  await removeThumbnails(settings, posts)
   return removeFiles(settings, files)
 }

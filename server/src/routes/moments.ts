@@ -4,11 +4,12 @@ import { Type } from 'typebox'
 import type { Api } from '../http.js'
 import { me } from '../http.js'
 import { ok, refuse } from '../errors.js'
-import { CountParam, IdParam, idOf, pageOf } from './params.js'
+import { CountParam, IdParam, idOf } from './params.js'
+import { CURRENT_SIZE, pageOf } from '../db/paging.js'
 import { formatTime } from '../time.js'
 import * as moments from '../repos/moments.js'
-import { isUploadPath, uploadFileOnDisk } from '../repos/message-files.js'
-import { extensionOf, kindOf } from '../files/uploads.js'
+import { ownsUploads } from '../repos/uploads.js'
+import { extensionOf, isUploadPath, kindOf, onDisk } from '../files/uploads.js'
 import { makeThumbnails, removeThumbnails } from '../files/thumbnails.js'
 
 const MAX_TEXT = 300
@@ -93,7 +94,7 @@ export default async function routes(app: Api): Promise<void> {
       }
 
       const filter = optionalId(query.createBy, 'createBy') ?? optionalId(query.createUser, 'createUser') ?? (query.ismy === '1' ? user.userId : null)
-      const { limit, offset } = pageOf({ pageNum: query.current, pageSize: query.size }, PAGE_SIZE)
+      const { limit, offset } = pageOf(query, PAGE_SIZE, CURRENT_SIZE)
       const size = Math.min(limit, MAX_PAGE_SIZE)
       let authors: number[]
       if (filter === null) authors = await moments.visibleAuthors(app.db, user.userId)
@@ -110,6 +111,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/saveForum',
     {
+      config: { log: '发布朋友圈' },
       schema: {
         body: Type.Object({ content: Text(MAX_TEXT * 2), images: Text(MAX_MEDIA * 80) }),
       },
@@ -122,8 +124,10 @@ export default async function routes(app: Api): Promise<void> {
       const entries = images.map((path) => {
         const kind = kindOf(extensionOf(path))
         if (!isUploadPath(path) || kind === 'file') refuse(400, '图片地址无效')
-        return { file: uploadFileOnDisk(app.settings.dataDir, path), kind }
+        return { file: onDisk(app.settings, path), kind }
       })
+      // only what the upload endpoint handed to this user
+      if (!(await ownsUploads(app.db, user.userId, images))) refuse(400, '图片地址无效')
       const id = await moments.insertPost(app.db, user.userId, content, images)
       await makeThumbnails(app.settings, id, entries)
       return ok({ data: { id } })
@@ -139,21 +143,21 @@ export default async function routes(app: Api): Promise<void> {
     return postId
   }
 
-  app.post('/app/addDianzan', { schema: PostParam }, async (request) => {
+  app.post('/app/addDianzan', { config: { log: '点赞' }, schema: PostParam }, async (request) => {
     const user = me(request)
     const postId = await likedPost(user.userId, request.body.forum)
     if (!(await moments.like(app.db, postId, user.userId))) refuse(404, GONE)
     return ok()
   })
 
-  app.post('/app/cancelDianzan', { schema: PostParam }, async (request) => {
+  app.post('/app/cancelDianzan', { config: { log: '取消点赞' }, schema: PostParam }, async (request) => {
     const user = me(request)
     const postId = await likedPost(user.userId, request.body.forum)
     await moments.unlike(app.db, postId, user.userId)
     return ok()
   })
 
-  app.get('/app/delForum', { schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
+  app.get('/app/delForum', { config: { log: '删除朋友圈' }, schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
     const user = me(request)
     const postId = idOf(request.query.id, 'id')
     const author = await moments.visiblePostAuthor(app.db, user.userId, postId)
@@ -166,6 +170,7 @@ export default async function routes(app: Api): Promise<void> {
   app.post(
     '/app/saveComment',
     {
+      config: { log: '发表评论' },
       schema: {
         body: Type.Object({ forum: IdParam, parent: OptionalId, content: Text(MAX_TEXT * 2), parentUid: OptionalId }),
       },
@@ -194,7 +199,7 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.get('/app/delComment', { schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
+  app.get('/app/delComment', { config: { log: '删除评论' }, schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
     const user = me(request)
     const comment = (await moments.findComment(app.db, idOf(request.query.id, 'id'))) ?? refuse(404, '该评论不存在或已被删除')
     if (comment.userId !== user.userId && (await moments.postAuthor(app.db, comment.postId)) !== user.userId) {

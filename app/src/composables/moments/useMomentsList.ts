@@ -1,86 +1,50 @@
 // The moments lists (the feed tab, one author's moments): pages of posts, likes, deleting
 // one's own post, the video overlay, and the pages they open.
 import { ref } from 'vue'
-import { addDianzan, cancelDianzan, delForum, forumList, profile } from '@/api/modules/main'
+import { addDianzan, cancelDianzan, delForum, forumList } from '@/api/modules/main'
 import type { ForumPost, Id, UserProfile } from '@/api/records'
+import { settle } from '@/api/request'
 import { useConfirmedChange } from '@/composables/useConfirmedChange'
-import { hasNextPage, PAGE_SIZE } from '@/lib/moments'
+import { momentsPaging, usePagedList } from '@/composables/usePagedList'
+import { useSignedInUser } from '@/composables/useSignedInUser'
 import { buildUrl, navigateTo, onPullDownRefresh, onReachBottom, onShow } from '@/shell/navigation'
 import { storage, StorageKey } from '@/shell/platform/storage'
-import { useTimeout } from '@/shell/timers'
-
-/** the pause before a further page is asked for */
-export const NEXT_PAGE_DELAY_MS = 1000
 
 export function useMomentsList(filter: () => Record<string, Id>) {
-  const commentList = ref<ForumPost[]>([])
-  const Page = ref(1)
-  const topiccount = ref(0)
-  const user = ref<Partial<UserProfile>>({})
+  const { profile } = useSignedInUser()
   const previewVideoSrc = ref('')
-  const later = useTimeout()
   const { change } = useConfirmedChange()
 
-  async function getComment(page: number): Promise<void> {
-    const u_id = storage.get<Partial<UserProfile>>(StorageKey.UserInfo)?.userId ?? ''
-    try {
-      const res = await forumList({ userId: u_id, ismy: 0, current: page, size: PAGE_SIZE, ...filter() })
-      const rows = res.rows ?? []
-      if (page === 1) commentList.value = rows
-      else {
-        const held = new Set(commentList.value.map((p) => String(p.id)))
-        commentList.value = [...commentList.value, ...rows.filter((p) => !held.has(String(p.id)))]
-      }
-      topiccount.value = res.total ?? 0
-    } catch {
-      // shown by the request client; the list stays
-    }
-  }
-
-  function reload(): Promise<void> {
-    Page.value = 1
-    return getComment(1)
-  }
-
-  onShow(() => {
-    profile().then(
-      (res) => (user.value = res.data ?? {}),
-      () => undefined,
-    )
-    void reload()
+  const list = usePagedList<ForumPost>({
+    rule: momentsPaging,
+    fetch: (page) => {
+      const u_id = storage.get<Partial<UserProfile>>(StorageKey.UserInfo)?.userId ?? ''
+      return settle(forumList({ userId: u_id, ismy: 0, ...page, ...filter() }))
+    },
   })
-  onPullDownRefresh(reload)
-  onReachBottom(() => {
-    if (!hasNextPage(Page.value, topiccount.value)) return
-    const page = ++Page.value
-    later.run(() => void getComment(page), NEXT_PAGE_DELAY_MS)
-  })
+
+  onShow(() => void list.reload())
+  onPullDownRefresh(() => list.reload())
+  onReachBottom(() => void list.next())
+
+  /** The card changes only once the server has said yes. */
+  function patch(post: ForumPost, fields: Partial<ForumPost>) {
+    list.rows.value = list.rows.value.map((row) => (row.id === post.id ? { ...row, ...fields } : row))
+  }
 
   async function like(post: ForumPost) {
-    try {
-      await addDianzan({ forum: post.id })
-    } catch {
-      return
-    }
-    post.isLike = true
-    post.likeNum = (post.likeNum ?? 0) + 1
+    if (await settle(addDianzan({ forum: post.id }))) patch(post, { isLike: true, likeNum: (post.likeNum ?? 0) + 1 })
   }
 
   async function unLike(post: ForumPost) {
-    try {
-      await cancelDianzan({ forum: post.id })
-    } catch {
-      return
-    }
-    post.isLike = false
-    post.likeNum = Math.max(0, (post.likeNum ?? 0) - 1)
+    if (await settle(cancelDianzan({ forum: post.id }))) patch(post, { isLike: false, likeNum: Math.max(0, (post.likeNum ?? 0) - 1) })
   }
 
   const delTie = (post: ForumPost) =>
-    change({ question: '确定删除朋友圈吗?', call: () => delForum({ id: post.id }), then: () => void reload() })
+    change({ question: '确定删除朋友圈吗?', call: () => delForum({ id: post.id }), then: () => void list.reload() })
 
   const openComments = (post: ForumPost) => navigateTo(buildUrl('/pages/quanzi/comment', { id: post.id }))
   const openAuthor = (userId: Id) => navigateTo(buildUrl('/pages/chat/medal', { id: userId }))
 
-  return { commentList, Page, topiccount, user, previewVideoSrc, reload, like, unLike, delTie, openComments, openAuthor }
+  return { commentList: list.rows, profile, previewVideoSrc, like, unLike, delTie, openComments, openAuthor }
 }
