@@ -31,9 +31,9 @@ export interface CommentRow {
   parentUser: Author | undefined
 }
 
-/** Authors whose posts the viewer sees: himself and his unblocked friends with live accounts. */
-export async function visibleAuthors(db: DB, viewerId: number): Promise<number[]> {
-  const rows = await db
+/** The viewer's friends with live accounts where neither has blocked the other. */
+function unblockedFriends(db: DB, viewerId: number) {
+  return db
     .selectFrom('friendship as f')
     .innerJoin('sys_user as s', 's.user_id', 'f.friend_id')
     .select('f.friend_id')
@@ -53,36 +53,18 @@ export async function visibleAuthors(db: DB, viewerId: number): Promise<number[]
         ),
       ),
     )
-    .execute()
+}
+
+/** Authors whose posts the viewer sees: himself and his unblocked friends. */
+export async function visibleAuthors(db: DB, viewerId: number): Promise<number[]> {
+  const rows = await unblockedFriends(db, viewerId).execute()
   return [viewerId, ...rows.map((r) => r.friend_id)]
 }
 
 /** Whether the viewer sees this author's posts. */
 export async function seesAuthor(db: DB, viewerId: number, authorId: number): Promise<boolean> {
   if (authorId === viewerId) return true
-  const row = await db
-    .selectFrom('friendship as f')
-    .innerJoin('sys_user as s', 's.user_id', 'f.friend_id')
-    .select('f.friend_id')
-    .where('f.user_id', '=', viewerId)
-    .where('f.friend_id', '=', authorId)
-    .where('s.del_flag', '=', '0')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blacklist as b')
-            .select('b.user_id')
-            .where(({ eb, or, and }) =>
-              or([
-                and([eb('b.user_id', '=', viewerId), eb('b.blocked_id', '=', authorId)]),
-                and([eb('b.user_id', '=', authorId), eb('b.blocked_id', '=', viewerId)]),
-              ]),
-            ),
-        ),
-      ),
-    )
-    .executeTakeFirst()
-  return row !== undefined
+  return (await unblockedFriends(db, viewerId).where('f.friend_id', '=', authorId).executeTakeFirst()) !== undefined
 }
 
 /** The author of a live post, or undefined when there is no such post. */
