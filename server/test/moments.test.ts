@@ -295,8 +295,15 @@ describe('thumbnails', () => {
     const { dominant } = await sharp((await thumb(id, 2)).rawPayload).stats()
     expect(dominant.r).toBe(dominant.g)
 
+    // the small picture of the same file goes with each post that shows it
+    const again = await publish(me, '同一张图', images[0])
+    const served = (path: string) => t.app.inject({ method: 'GET', url: `/prod-api${path}` }).then((r) => r.statusCode)
     await envelope(http.get(me, '/app/delForum', { id }))
     expect((await thumb(id, 0)).statusCode).toBe(404)
+    expect(await Promise.all(images.map(served))).toEqual([200, 404, 404, 404])
+    expect((await thumb(again, 0)).statusCode).toBe(200)
+    await envelope(http.get(me, '/app/delForum', { id: again }))
+    expect(await served(images[0])).toBe(404)
   })
 
   it('a missing ffmpeg gives the grey tile, never a failure', async () => {

@@ -6,6 +6,7 @@ import type { DB } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { onDisk } from './uploads.js'
 import { referencedPaths } from '../repos/file-references.js'
+import { removeThumbnails } from './thumbnails.js'
 
 /** "<32 hex>.jpg" → "<32 hex>"; derived files are "<32 hex>" followed by anything. */
 const stemOf = (name: string): string => name.slice(0, name.indexOf('.') > 0 ? name.indexOf('.') : name.length)
@@ -41,4 +42,13 @@ export async function removeUnreferenced(db: DB, settings: Pick<Settings, 'dataD
   if (candidates.length === 0) return []
   const used = await referencedPaths(db, candidates)
   return removeFiles(settings, candidates.filter((p) => !used.has(p)))
+}
+
+/**
+ * A deleted moments post: its thumbnails, and its pictures and videos where nothing else names
+ * them. Call after the deletion has committed; answers the paths that stayed on disk.
+ */
+export async function removePostFiles(db: DB, settings: Pick<Settings, 'dataDir'>, postId: number, media: readonly string[]): Promise<string[]> {
+  await removeThumbnails(settings, [postId])
+  return removeUnreferenced(db, settings, media)
 }

@@ -205,11 +205,11 @@ async function lockPost(trx: DB, postId: number, mode: 'share' | 'update'): Prom
   return (await query.executeTakeFirst()) !== undefined
 }
 
-/** Removes a post with its likes and comments; false when it was already gone. */
-export async function deletePost(db: DB, postId: number): Promise<boolean> {
+/** Removes a post with its likes and comments; answers its media paths, or null when it was already gone. */
+export async function deletePost(db: DB, postId: number): Promise<string[] | null> {
   return db.transaction().execute(async (trx) => {
-    if (!(await lockPost(trx, postId, 'update'))) return false
-    const post = await trx.deleteFrom('post').where('id', '=', postId).returning('user_id').executeTakeFirstOrThrow()
+    if (!(await lockPost(trx, postId, 'update'))) return null
+    const post = await trx.deleteFrom('post').where('id', '=', postId).returning(['user_id', 'images']).executeTakeFirstOrThrow()
     await trx.deleteFrom('post_like').where('post_id', '=', postId).execute()
     await trx.deleteFrom('comment').where('post_id', '=', postId).execute()
     await trx
@@ -218,7 +218,7 @@ export async function deletePost(db: DB, postId: number): Promise<boolean> {
       .where('user_id', '=', post.user_id)
       .where('posts', '>', 0)
       .execute()
-    return true
+    return post.images.split(',').filter((p) => p !== '')
   })
 }
 

@@ -10,7 +10,8 @@ import { formatTime } from '../time.js'
 import * as moments from '../repos/moments.js'
 import { ownsUploads } from '../repos/uploads.js'
 import { extensionOf, isUploadPath, kindOf, onDisk } from '../files/uploads.js'
-import { makeThumbnails, removeThumbnails } from '../files/thumbnails.js'
+import { makeThumbnails } from '../files/thumbnails.js'
+import { removePostFiles } from '../files/removal.js'
 
 const MAX_TEXT = 300
 const MAX_MEDIA = 9
@@ -163,7 +164,11 @@ export default async function routes(app: Api): Promise<void> {
     const author = await moments.visiblePostAuthor(app.db, user.userId, postId)
     if (author === undefined) refuse(404, GONE)
     if (author !== user.userId) refuse(403, '只能删除自己的朋友圈')
-    if (await moments.deletePost(app.db, postId)) await removeThumbnails(app.settings, [postId])
+    const media = await moments.deletePost(app.db, postId)
+    if (media) {
+      const kept = await removePostFiles(app.db, app.settings, postId, media)
+      if (kept.length > 0) request.log.warn({ paths: kept }, 'files of a deleted post stayed on disk')
+    }
     return ok()
   })
 
