@@ -142,13 +142,15 @@ test.describe('messaging', () => {
     await openChat(page, '北北')
     await openChat(phoneB, 'Ann')
 
-    await sendText(page, '<img src=x onerror="window.__pwned=1;alert(1)"><b>粗体</b><script>window.__pwned=2</script>')
+    await sendText(page, '<img src=x onerror="window.__pwned=1;alert(1)"><b>粗体</b><script>window.__pwned=2</script><img src="/static/group.png" alt="群">')
     for (const p of [page, phoneB]) {
       const row = bubbles(p).filter({ hasText: '粗体' })
       await expect(row).toHaveCount(1, { timeout: ONE_POLL_MS })
       const bubble = row.locator('.message-row__bubble .rich-text')
       await expect(bubble.locator('b')).toHaveText('粗体')
+      // a picture that can show nothing goes, instead of drawing the broken-picture sign
       await expect(bubble.locator('img')).toHaveCount(1)
+      await expect(bubble.locator('img')).toHaveAttribute('src', '/static/group.png')
       await expect(bubble.locator('img')).not.toHaveAttribute('onerror', /.*/)
       await expect(bubble.locator('script')).toHaveCount(0)
       expect(await p.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
