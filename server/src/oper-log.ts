@@ -59,8 +59,9 @@ export function installOperationLog(app: Api): void {
         title,
         requestMethod: request.method,
         operUrl: pathOf(request.url).slice(0, 255),
-        operIp: request.ip,
-        operLocation: locationOf(request.ip),
+        // behind a proxy the address is whatever text the proxy passed on
+        operIp: request.ip.slice(0, 128),
+        operLocation: locationOf(request.ip).slice(0, 255),
         status: reply.statusCode,
         operTime: Math.floor((Date.now() - elapsed) / 1000),
         costTime: Math.round(elapsed),

@@ -179,6 +179,8 @@ describe('client addresses behind a proxy', () => {
     try {
       const reply = await behind.app.inject({ method: 'GET', url: api('/app/sendcode'), query: { email: freshAddress() }, headers: { 'x-forwarded-for': 'f'.repeat(300) } })
       expect(reply.json()).toMatchObject({ code: 200 })
+      // and the operation log still gets its row
+      await expect.poll(async () => (await behind.db.selectFrom('oper_log').select('oper_ip').where('title', '=', '发送验证码').execute()).length).toBe(1)
     } finally {
       await behind.close()
     }
