@@ -8,8 +8,11 @@ export interface Interval {
   stop(): void
 }
 
-/** A repeating timer owned by whoever made it, such as a store that stops it at logout. */
-export function interval(callback: () => void, ms: number): Interval {
+/**
+ * A repeating timer owned by whoever made it, such as a store that stops it at logout. A period
+ * given as a function is read at every start.
+ */
+export function interval(callback: () => void, ms: number | (() => number)): Interval {
   let handle: ReturnType<typeof setInterval> | null = null
   const active = ref(false)
   const stop = () => {
@@ -19,7 +22,7 @@ export function interval(callback: () => void, ms: number): Interval {
   }
   const start = () => {
     stop()
-    handle = setInterval(callback, ms)
+    handle = setInterval(callback, typeof ms === 'function' ? ms() : ms)
     active.value = true
   }
   return { active, start, stop }
@@ -29,7 +32,7 @@ export function interval(callback: () => void, ms: number): Interval {
  * A repeating timer that is stopped when its owner's scope ends, so a poll never outlives its
  * page. Pages start it in onShow and stop it in onHide.
  */
-export function useInterval(callback: () => void, ms: number): Interval {
+export function useInterval(callback: () => void, ms: number | (() => number)): Interval {
   const timer = interval(callback, ms)
   if (getCurrentScope()) onScopeDispose(timer.stop)
   return timer

@@ -12,6 +12,21 @@ vi.mock('@/api/modules/main', () => ({ readNum: vi.fn(), applyNum: vi.fn() }))
 vi.mock('@/api/modules/login', () => ({ login: vi.fn(), login1: vi.fn(), logout: vi.fn() }))
 vi.mock('@/api/modules/user', () => ({ getInfo: vi.fn() }))
 vi.mock('@/shell/platform/badge', () => ({ setBadgeNumber: vi.fn() }))
+const stream = vi.hoisted(() => ({ listeners: new Set<(hint: { kind: string }) => void>(), start: vi.fn(), stop: vi.fn() }))
+vi.mock('@/api/events', async () => {
+  const { ref } = await import('vue')
+  return {
+    SAFETY_NET_MS: 30000,
+    streamConnected: ref(false),
+    startEvents: stream.start,
+    stopEvents: stream.stop,
+    onHint: (listener: (hint: { kind: string }) => void) => {
+      stream.listeners.add(listener)
+      return () => stream.listeners.delete(listener)
+    },
+  }
+})
+const { streamConnected } = await import('@/api/events')
 
 const form = { username: 'ann@example.com', password: 'secret1', code: '1234', uuid: 'u-1' }
 // the server's count, or something of the wrong shape
@@ -222,3 +237,43 @@ describe('resuming a stored session', () => {
     expect(store.read).toBeNull()
   })
 })
+
+describe('with the event stream', () => {
+  const hint = (kind: string) => stream.listeners.forEach((listener) => listener({ kind }))
+  afterEach(() => {
+    streamConnected.value = false
+  })
+
+  it('opens it at sign-in and closes it at sign-out', async () => {
+    await store.Login(form)
+    expect(stream.start).toHaveBeenCalledWith('tok-a')
+    await store.Logout()
+    expect(stream.stop).toHaveBeenCalled()
+    hint('counters')
+    expect(readNum).not.toHaveBeenCalled()
+  })
+
+  it('counts at once on a hint, every 30 s while connected, and back to 5 s when it drops', async () => {
+    await store.Login(form)
+    streamConnected.value = true
+    await vi.advanceTimersByTimeAsync(0)
+    vi.mocked(readNum).mockClear()
+    vi.mocked(applyNum).mockClear()
+
+    await vi.advanceTimersByTimeAsync(29_000)
+    expect(readNum).not.toHaveBeenCalled()
+    hint('counters')
+    expect(readNum).toHaveBeenCalledTimes(1)
+    expect(applyNum).toHaveBeenCalledTimes(1)
+    hint('requests')
+    expect(readNum).toHaveBeenCalledTimes(1)
+    expect(applyNum).toHaveBeenCalledTimes(2)
+
+    streamConnected.value = false
+    await vi.advanceTimersByTimeAsync(0)
+    expect(readNum).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(readNum).toHaveBeenCalledTimes(3)
+  })
+})
+

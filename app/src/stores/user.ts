@@ -12,9 +12,15 @@ import { storage, StorageKey } from '@/shell/platform/storage'
 import { setBadgeNumber } from '@/shell/platform/badge'
 import { hideTabBarRedDot, showTabBarRedDot } from '@/shell/navigation'
 import { interval, type Interval } from '@/shell/timers'
+import { onHint, SAFETY_NET_MS, startEvents, stopEvents, streamConnected } from '@/api/events'
 
 const TOKEN_LIFETIME = 2592000
 const COUNTER_MS = 5000
+
+/** Ends the store's listening to the event stream; set while someone is signed in. */
+let stopListening: (() => void) | null = null
+/** The counters' period: a safety net while the event stream brings hints, else their own. */
+const counterPeriod = () => (streamConnected.value ? SAFETY_NET_MS : COUNTER_MS)
 
 /** A count as the server or an entry gives it; absent or empty is 0, anything else not a count. */
 function toCount(value: unknown): number | undefined {
@@ -57,18 +63,45 @@ export const useUserStore = defineStore('user', {
       this.userInfo = user
     },
 
-    /** Starts both counters, the first tick one period from now; at most one of each runs. */
+    /**
+     * Starts both counters, the first tick one period from now; at most one of each runs. With a
+     * token, the event stream opens too: its hints tick the counters at once, and while it is
+     * connected the counters slow to a safety net.
+     */
     login() {
       this.stopCounters()
-      const read = markRaw(interval(() => void this.tick('read'), COUNTER_MS))
-      const apply = markRaw(interval(() => void this.tick('apply'), COUNTER_MS))
+      const read = markRaw(interval(() => void this.tick('read'), counterPeriod))
+      const apply = markRaw(interval(() => void this.tick('apply'), counterPeriod))
       read.start()
       apply.start()
       this.read = read
       this.apply = apply
+      if (!this.token) return
+      startEvents(this.token)
+      stopListening?.()
+      const offHint = onHint((hint) => {
+        if (this.read === null) return
+        if (hint.kind === 'counters') void this.tick('read')
+        if (hint.kind === 'counters' || hint.kind === 'requests') void this.tick('apply')
+      })
+      // at a change of pace, and after hints the stream may have missed, both count at once
+      const unwatch = watch(streamConnected, () => {
+        if (this.read === null || this.apply === null) return
+        this.read.start()
+        this.apply.start()
+        void this.tick('read')
+        void this.tick('apply')
+      })
+      stopListening = () => {
+        offHint()
+        unwatch()
+        stopListening = null
+      }
     },
-    /** Stops both counters and drops their counts; the red dots and the badge stay as they are. */
+    /** Stops both counters and the stream and drops their counts; the red dots and the badge stay as they are. */
     logout() {
+      stopListening?.()
+      stopEvents()
       this.stopCounters()
       storage.remove(StorageKey.ReadNum)
       storage.remove(StorageKey.ApplyNum)

@@ -4,7 +4,7 @@
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import { fileUrl } from '@/config'
 import { groupInfo as fetchGroupInfo, userView } from '@/api/modules/main'
-import { sameCode, type ChatGroup, type ChatMessage, type GroupMember, type Id } from '@/api/records'
+import { sameCode, sameId, type ChatGroup, type ChatMessage, type GroupMember, type Id } from '@/api/records'
 import { isRefusal, settle, type Params } from '@/api/request'
 import { buildUrl, navigateTo, onLoad } from '@/shell/navigation'
 import { previewImage } from '@/shell/platform/preview'
@@ -128,12 +128,15 @@ export function useChatScreen(view: () => TimelineView | null | undefined) {
       if (named.buserid !== undefined) buserid.value = named.buserid
     })()
   })
-  const poll = usePagePoll(seeMsg, POLL_MS)
+  const poll = usePagePoll(seeMsg, POLL_MS, {
+    hint: (hint) => hint.kind === 'conversation' && groupid.value !== '' && sameId(hint.id, groupid.value),
+  })
 
   /** After one's own message went out: to the end, at once. */
   function afterSend(): void {
     view()?.goBottom()
-    void seeMsg()
+    // after a poll that a hint of this very send may have started
+    void poll.refresh()
   }
 
   /** The text box got the focus: the list goes to its end. */
