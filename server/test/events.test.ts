@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createEventHub, type Hint } from '../src/events/hub.js'
+import { createSession } from '../src/auth/tokens.js'
 import { createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 
 const t = useTestApp()
@@ -70,21 +71,23 @@ describe('the event stream', () => {
   it('hints the members of a conversation at a send and a withdrawal, and no one else', async () => {
     const [a, b, c] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
     const chat = await makeFriends(t.db, a, b)
-    const [streamA, streamB, streamC] = [await openStream(a), await openStream(b), await openStream(c)]
+    const otherPhoneOfA = { ...a, token: await createSession(t.db, a.userId) }
+    const [streamA, streamOtherA, streamB, streamC] = [await openStream(a), await openStream(otherPhoneOfA), await openStream(b), await openStream(c)]
     expect(streamB.reply.headers.get('content-type')).toMatch(/^text\/event-stream/)
 
     const sent = await envelope(post(a, '/app/send', { groupid: chat, content: 'hi', type: '', voiceLength: '', users: '' }))
     await streamB.until((h) => h.some((x) => x.kind === 'conversation') && h.some((x) => x.kind === 'counters'))
     expect(streamB.hints).toEqual(expect.arrayContaining([{ kind: 'conversation', id: chat }, { kind: 'counters' }]))
-    // the sender's own other screens learn of it, his counters did not change
-    await streamA.until((h) => h.length > 0)
-    expect(streamA.hints).toEqual([{ kind: 'conversation', id: chat }])
+    // the sending client polls after its own send anyway; his other phone is told, his counters did not change
+    await streamOtherA.until((h) => h.length > 0)
+    expect(streamOtherA.hints).toEqual([{ kind: 'conversation', id: chat }])
+    expect(streamA.hints).toEqual([])
 
     streamB.hints.length = 0
     await envelope(get(a, '/app/delMessage', { id: (sent.data as { id: number }).id }))
     await streamB.until((h) => h.some((x) => x.kind === 'conversation'))
     expect(streamC.hints).toEqual([])
-    for (const s of [streamA, streamB, streamC]) s.close()
+    for (const s of [streamA, streamOtherA, streamB, streamC]) s.close()
   })
 
   it('tells a member taken out of a group, and the addressee of a friend request', async () => {

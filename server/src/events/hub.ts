@@ -14,10 +14,12 @@ export interface StreamSink {
   end(): void
 }
 
-/** One message between processes: the users to tell and what. */
+/** One message between processes: the users to tell and what, and the session that needs no telling. */
 export interface HintBatch {
   users: number[]
   hints: Hint[]
+  /** the acting client's own session: it polls after its own change anyway */
+  exceptToken?: string
 }
 
 export interface EventHub {
@@ -27,7 +29,7 @@ export interface EventHub {
    * Tells every member of the conversation (and `also`: members who just left) that it changed,
    * and everyone but the actor that his counters may have. Never fails: a hint is a courtesy.
    */
-  conversationChanged(db: DB, conversationId: number, options?: { actor?: number; also?: number[] }): Promise<void>
+  conversationChanged(db: DB, conversationId: number, options?: { actor?: { userId: number; tokenHash: string }; also?: number[] }): Promise<void>
   /** a stream from now until `remove` */
   add(sink: StreamSink): () => void
   /** hints that came from another process */
@@ -48,8 +50,17 @@ export function createEventHub(): EventHub {
     for (const userId of batch.users) {
       const sinks = byUser.get(userId)
       if (!sinks) continue
-      for (const sink of sinks) for (const hint of batch.hints) sink.send(hint)
+      for (const sink of sinks) {
+        if (sink.tokenHash === batch.exceptToken) continue
+        for (const hint of batch.hints) sink.send(hint)
+      }
     }
+  }
+
+  function send(batch: HintBatch): void {
+    if (batch.users.length === 0 || batch.hints.length === 0) return
+    deliver(batch)
+    hub.relay?.(batch)
   }
 
   const hub: EventHub = {
@@ -58,10 +69,7 @@ export function createEventHub(): EventHub {
       return size
     },
     notify(users, ...hints) {
-      const batch = { users: [...new Set(users)], hints }
-      if (batch.users.length === 0 || hints.length === 0) return
-      deliver(batch)
-      hub.relay?.(batch)
+      send({ users: [...new Set(users)], hints })
     },
     async conversationChanged(db, conversationId, options = {}) {
       // nobody listens anywhere: spare the lookup
@@ -73,8 +81,8 @@ export function createEventHub(): EventHub {
         return
       }
       const users = new Set([...members.map((m) => m.user_id), ...(options.also ?? [])])
-      hub.notify(users, { kind: 'conversation', id: conversationId })
-      users.delete(options.actor ?? -1)
+      send({ users: [...users], hints: [{ kind: 'conversation', id: conversationId }], exceptToken: options.actor?.tokenHash })
+      users.delete(options.actor?.userId ?? -1)
       hub.notify(users, { kind: 'counters' })
     },
     add(sink) {

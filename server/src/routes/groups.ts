@@ -76,7 +76,7 @@ export default async function routes(app: Api): Promise<void> {
           await refuseStrangers(trx, userId, wanted)
           return groups.createGroup(trx, { ownerId: userId, name, remark, memberIds: wanted })
         })
-        void app.events.conversationChanged(app.db, id, { actor: userId })
+        void app.events.conversationChanged(app.db, id, { actor: me(request) })
         return ok({ data: { id } })
       }
 
@@ -92,7 +92,7 @@ export default async function routes(app: Api): Promise<void> {
         await groups.addMembers(trx, groupId, newcomers, group.lastMessageId)
         return leaving
       })
-      void app.events.conversationChanged(app.db, groupId, { actor: userId, also: removed })
+      void app.events.conversationChanged(app.db, groupId, { actor: me(request), also: removed })
       return ok({ data: { id: groupId } })
     },
   )
@@ -105,7 +105,7 @@ export default async function routes(app: Api): Promise<void> {
       if (group.createBy === userId) refuse(403, '群主不能退出群聊，请先移交群主')
       await groups.removeMembers(trx, groupId, [userId])
     })
-    void app.events.conversationChanged(app.db, groupId, { actor: userId, also: [userId] })
+    void app.events.conversationChanged(app.db, groupId, { actor: me(request), also: [userId] })
     return ok()
   })
 
@@ -120,7 +120,7 @@ export default async function routes(app: Api): Promise<void> {
       if (!(await groups.memberIds(trx, groupId)).includes(heir)) refuse(400, '只能移交给本群成员')
       await groups.setOwner(trx, groupId, heir)
     })
-    void app.events.conversationChanged(app.db, groupId, { actor: userId })
+    void app.events.conversationChanged(app.db, groupId, { actor: me(request) })
     return ok()
   })
 
@@ -140,7 +140,7 @@ export default async function routes(app: Api): Promise<void> {
       if (conversation.createBy !== userId) refuse(403, '只有群主可以解散群聊')
       await groups.dissolve(trx, conversationId)
     })
-    void app.events.conversationChanged(app.db, conversationId, { actor: userId })
+    void app.events.conversationChanged(app.db, conversationId, { actor: me(request) })
     return ok()
   })
 }

@@ -192,7 +192,7 @@ export default async function routes(app: Api): Promise<void> {
         quoteId,
       })
       if ('id' in result) {
-        void app.events.conversationChanged(app.db, conversationId, { actor: user.userId })
+        void app.events.conversationChanged(app.db, conversationId, { actor: user })
         return ok({ data: { id: result.id } })
       }
       switch (result.refused) {
@@ -217,7 +217,7 @@ export default async function routes(app: Api): Promise<void> {
     if (!message || !(await messages.membership(app.db, message.conversationId, user.userId))) refuse(403, Msg.notMember)
     if (message.senderId !== user.userId) refuse(403, '只能删除自己发送的消息')
     const files = await messages.withdraw(app.db, id)
-    void app.events.conversationChanged(app.db, message.conversationId, { actor: user.userId })
+    void app.events.conversationChanged(app.db, message.conversationId, { actor: user })
     // what was withdrawn is not served any more, unless something else still shows it
     const kept = await removeUnreferenced(app.db, app.settings, files)
     if (kept.length > 0) request.log.warn({ paths: kept }, 'files of a withdrawn message could not be removed')
