@@ -4,7 +4,7 @@ import jsqr from 'jsqr'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { api, conversationRow, createUser, envelope, makeFriends, requests, useTestApp, type TestUser } from './helper.js'
-import { maskAccountName } from '../src/repos/contacts-mapper.js'
+import { maskAccountName } from '../src/routes/contacts-records.js'
 import { encipherCode, personalCode } from '../src/qrcode.js'
 import { onDisk } from '../src/files/uploads.js'
 

@@ -2,7 +2,7 @@
 import { readdirSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { maskAccountName } from '../src/repos/contacts-mapper.js'
+import { maskAccountName } from '../src/routes/contacts-records.js'
 import { onDisk } from '../src/files/uploads.js'
 import { api, build, call, fileForm, createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 

@@ -7,20 +7,9 @@ import { nowSeconds } from '../auth/tokens.js'
 import { openConversation } from './groups.js'
 import { paged, type Page, type Paged } from '../db/paging.js'
 
-/** A live account as other users see it. */
-export interface Person {
-  userId: number
-  userName: string
-  nickName: string
-  avatar: string
-  remark: string
-}
+import { personColumns, toPerson, type Person } from './people.js'
 
-const personColumns = ['s.user_id', 's.user_name', 's.nick_name', 's.avatar', 's.remark'] as const
-
-function toPerson(r: { user_id: number; user_name: string; nick_name: string; avatar: string; remark: string }): Person {
-  return { userId: r.user_id, userName: r.user_name, nickName: r.nick_name, avatar: r.avatar, remark: r.remark }
-}
+export type { Person } from './people.js'
 
 /**
  * Holds the account rows of both users until the transaction ends, so that two changes of the

@@ -4,6 +4,7 @@ import { onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { prepared } from '../db/prepared.js'
 import { memberView, type MemberView } from './groups.js'
+import { personColumns, toPerson, type Person } from './people.js'
 
 /** The viewer's membership joined with the conversation it belongs to. */
 export interface Membership extends MemberView {
@@ -98,7 +99,7 @@ export interface ConversationRow {
   /** the newest message that is not withdrawn, undefined when there is none */
   newest?: Pick<MessageRow, 'type' | 'content' | 'sendTime'>
   /** one-to-one: the other participant */
-  other?: PersonRow
+  other?: Pick<Person, 'userId' | 'nickName' | 'avatar'>
   unread: number
 }
 
@@ -197,11 +198,6 @@ export async function conversationsOf(db: DB, userId: number, keyword = ''): Pro
   }))
 }
 
-export interface PersonRow {
-  userId: number
-  nickName: string
-  avatar: string
-}
 
 // ---- timeline ----------------------------------------------------------------------------------
 
@@ -468,30 +464,16 @@ export async function withdraw(db: DB, id: number): Promise<string[]> {
 // ---- conversation details ----------------------------------------------------------------------
 
 /** Members of a conversation in the order they joined. */
-export async function membersOf(db: DB, conversationId: number): Promise<PersonRow[]> {
+export async function membersOf(db: DB, conversationId: number): Promise<Person[]> {
   const rows = await db
     .selectFrom('member as m')
     .innerJoin('sys_user as s', 's.user_id', 'm.user_id')
-    .select(['s.user_id', 's.nick_name', 's.avatar'])
+    .select(personColumns)
     .where('m.conversation_id', '=', conversationId)
     .orderBy('m.join_time')
     .orderBy('m.user_id')
     .execute()
-  return rows.map((r) => ({ userId: r.user_id, nickName: r.nick_name, avatar: r.avatar }))
-}
-
-/** The user's friends whose accounts are live. */
-export async function friendsOf(db: DB, userId: number): Promise<PersonRow[]> {
-  const rows = await db
-    .selectFrom('friendship as f')
-    .innerJoin('sys_user as s', 's.user_id', 'f.friend_id')
-    .select(['s.user_id', 's.nick_name', 's.avatar'])
-    .where('f.user_id', '=', userId)
-    .where('s.del_flag', '=', '0')
-    .orderBy('f.create_time')
-    .orderBy('s.user_id')
-    .execute()
-  return rows.map((r) => ({ userId: r.user_id, nickName: r.nick_name, avatar: r.avatar }))
+  return rows.map(toPerson)
 }
 
 /**

@@ -2,7 +2,7 @@
 import { Type } from 'typebox'
 import type { Api } from '../http.js'
 import { me } from '../http.js'
-import { ok, refuse } from '../errors.js'
+import { Msg, ok, refuse } from '../errors.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { endUserSessions } from '../auth/tokens.js'
 import { addressKey, consumeCode, sendCode } from '../auth/codes.js'
@@ -113,7 +113,7 @@ export default async function routes(app: Api): Promise<void> {
       const { oldPassword, newPassword } = request.body
       if (oldPassword === '') refuse(400, '请输入原密码')
       checkPassword(newPassword, { empty: '请输入新密码', short: '新密码位数要求在6位以上', long: '新密码位数不能超过16位' })
-      const user = (await accounts.findById(app.db, session.userId)) ?? refuse(401, '登录状态已过期，请重新登录')
+      const user = (await accounts.findById(app.db, session.userId)) ?? refuse(401, Msg.expired)
       if (!(await verifyPassword(oldPassword, user.password))) refuse(400, '修改密码失败，原密码错误')
       await accounts.setPassword(app.db, user.user_id, await hashPassword(newPassword))
       // every session of his ends, this one too: the app signs in again with the new password
@@ -127,7 +127,7 @@ export default async function routes(app: Api): Promise<void> {
     { config: { rateLimit: limits.login, log: '注销账号' }, schema: { body: Type.Object({ userName: text(100), code: text(20) }) } },
     async (request) => {
       const session = me(request)
-      const user = (await accounts.findById(app.db, session.userId)) ?? refuse(401, '登录状态已过期，请重新登录')
+      const user = (await accounts.findById(app.db, session.userId)) ?? refuse(401, Msg.expired)
       // Only the signed-in account can go, whatever name the form carries.
       if (request.body.userName.trim().toLowerCase() !== user.user_name_key) refuse(400, '账号与当前登录账号不一致')
       if (request.body.code.trim() === '') refuse(400, '请输入验证码')

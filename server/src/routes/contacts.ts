@@ -4,7 +4,8 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import { ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
-import { maskAccountName, toBlackEntry, toCardProfile, toFoundUser, toFriendApply, toFriendEntry, toFriendMember, type Relation } from '../repos/contacts-mapper.js'
+import { maskAccountName, toBlackEntry, toCardProfile, toFoundUser, toFriendApply, toFriendEntry, type Relation } from './contacts-records.js'
+import { toMember } from './messages-records.js'
 import { personalCode } from '../qrcode.js'
 import { CountParam, IdParam, idOf } from './params.js'
 import { PAGE_CAP, pageOf } from '../db/paging.js'
@@ -24,7 +25,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.get('/app/friends', async (request) => {
     const friends = await contacts.friendsOf(app.db, me(request).userId)
-    return ok({ data: { friendlist: friends.map(toFriendMember) } })
+    return ok({ data: { friendlist: friends.map(toMember) } })
   })
 
   app.get(

@@ -7,7 +7,7 @@ import type { DB } from '../db/index.js'
 import { Msg, ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
 import * as groups from '../repos/groups.js'
-import { toGroupListRecord } from '../repos/groups-mapper.js'
+import { toGroupListRecord } from './groups-records.js'
 import { CountParam, IdParam, idList, idOf } from './params.js'
 
 export const NAME_MAX = 30

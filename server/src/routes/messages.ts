@@ -3,8 +3,9 @@ import { Type } from 'typebox'
 import type { Api } from '../http.js'
 import { me } from '../http.js'
 import { Msg, isDiskFull, ok, refuse } from '../errors.js'
+import * as contacts from '../repos/contacts.js'
 import * as messages from '../repos/messages.js'
-import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember } from '../repos/message-mapper.js'
+import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember } from './messages-records.js'
 import { removedFileChecker } from '../repos/message-files.js'
 import * as uploads from '../repos/uploads.js'
 import { isUploadPath } from '../files/uploads.js'
@@ -228,7 +229,7 @@ export default async function routes(app: Api): Promise<void> {
     const user = me(request)
     const conversationId = idOf(request.query.id, 'id')
     const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
-    const [members, friends] = await Promise.all([messages.membersOf(app.db, conversationId), messages.friendsOf(app.db, user.userId)])
+    const [members, friends] = await Promise.all([messages.membersOf(app.db, conversationId), contacts.friendsOf(app.db, user.userId)])
     return ok({
       data: {
         id: member.id,

@@ -1,6 +1,6 @@
 // Rows of the contacts repository turned into the records the client reads.
 import { formatTime } from '../time.js'
-import type { BlockedUser, Friend, IncomingRequest, Person } from './contacts.js'
+import type { BlockedUser, Friend, IncomingRequest, Person } from '../repos/contacts.js'
 
 /** A user as another user's card shows him: no address, no phone number. */
 export interface CardProfile {
@@ -45,8 +45,6 @@ export const toFriendEntry = (f: Friend): FriendEntryRecord => ({
   avatar: f.avatar,
   groupid: f.conversationId,
 })
-
-export const toFriendMember = (f: Friend) => ({ userId: f.userId, nickName: f.nickName, avatar: f.avatar })
 
 /** The searcher's relation to a found user: "1" a request waits (either way), "2" friends, "0" none. */
 export type Relation = '0' | '1' | '2'

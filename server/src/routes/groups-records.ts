@@ -1,6 +1,6 @@
 // Rows of the groups repository turned into the records the client reads.
 import { formatTime } from '../time.js'
-import type { GroupRow } from './groups.js'
+import type { GroupRow } from '../repos/groups.js'
 
 export interface GroupListRecord {
   id: number

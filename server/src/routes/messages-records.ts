@@ -1,6 +1,7 @@
 // Rows of the messaging repository turned into the records the client reads.
 import { formatTime } from '../time.js'
-import type { ConversationRow, MessageRow, PersonRow } from './messages.js'
+import type { ConversationRow, MessageRow } from '../repos/messages.js'
+import type { Person } from '../repos/people.js'
 
 /** Reads "YYYY-MM-DD HH:mm:ss" (as formatTime writes it) as a time of the server's time zone; null when it is no such time. */
 export function parseDateTime(text: string): number | null {
@@ -34,7 +35,8 @@ export interface MemberRecord {
   avatar: string
 }
 
-export const toMember = (p: PersonRow): MemberRecord => ({ userId: p.userId, nickName: p.nickName, avatar: p.avatar })
+/** A person as member and friend lists show him. */
+export const toMember = (p: Pick<Person, 'userId' | 'nickName' | 'avatar'>): MemberRecord => ({ userId: p.userId, nickName: p.nickName, avatar: p.avatar })
 
 export interface ConversationItemRecord {
   id: number
