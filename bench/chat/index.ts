@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import type { ChatMessageRecord as Message } from '../../server/src/repos/message-mapper.js'
+import type { ChatMessageRecord as Message } from '../../server/src/routes/messages-records.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const POLLS = Math.max(3, Number(process.env.BENCH_POLLS) || 9)
