@@ -37,6 +37,8 @@ export interface PageContext {
   readonly scrollEl: ShallowRef<HTMLElement | null>
   /** a pull-down refresh is running */
   readonly refreshing: Ref<boolean>
+  /** the page's own top bar draws a back arrow */
+  readonly ownBackArrow: Ref<boolean>
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
@@ -57,6 +59,7 @@ export function createPageContext(key: string): PageContext {
     pending: [],
     scrollEl: shallowRef(null),
     refreshing: ref(false),
+    ownBackArrow: ref(false),
   }
 }
 
