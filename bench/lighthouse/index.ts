@@ -2,9 +2,8 @@
 // login route and of a chat, served by the real server from this checkout's build. Prints the
 // performance scores, LCP, TBT, CLS and the bytes transferred.
 //
-// The app always starts at the login page, so the chat is measured as one cold load that signs
-// in and opens a conversation of 200 messages, driven by events dispatched in the page (not by
-// input, which would end the LCP observation at the login screen).
+// The chat: signed in beforehand, a cold load of the address of a conversation of 200 messages,
+// where the stored session resumes.
 //
 //   npx tsx bench/lighthouse/index.ts      (CHROME_PATH for the browser; BENCH_RUNS=3 runs each, medians
 //   printed; BENCH_REPORT=/tmp/lh writes each run's full report as /tmp/lh-N.json)
@@ -56,8 +55,8 @@ function figures(lhr: Result, lcpElement: string): Figures {
 let reports = 0
 const FLAGS: Flags = { onlyCategories: ['performance'], logLevel: 'error', output: 'json' }
 
-/** One cold run in a fresh browser context (empty cache and storage). */
-async function measure(browser: Browser, drive: (page: Page) => Promise<void>): Promise<Figures> {
+/** One cold run in a fresh browser context (empty cache); `keepStorage` keeps a stored session. */
+async function measure(browser: Browser, prepare: Prepare, keepStorage: boolean): Promise<Figures> {
   const context = await browser.createBrowserContext()
   try {
     const page = await context.newPage()
@@ -71,7 +70,8 @@ async function measure(browser: Browser, drive: (page: Page) => Promise<void>): 
         }
       }).observe({ type: 'largest-contentful-paint', buffered: true })
     })
-    const done = await navigation(page, () => drive(page), { flags: FLAGS })
+    const url = await prepare(page)
+    const done = await navigation(page, url, { flags: { ...FLAGS, disableStorageReset: keepStorage } })
     if (!done?.lhr) throw new Error('lighthouse gave no result')
     if (done.lhr.runtimeError) throw new Error(done.lhr.runtimeError.message)
     if (process.env.BENCH_REPORT) writeFileSync(`${process.env.BENCH_REPORT}-${++reports}.json`, JSON.stringify(done.lhr, null, 1))
@@ -95,33 +95,37 @@ async function serveCheckout(checkout: string, appDir: string, dataDir: string) 
   return { origin: `http://127.0.0.1:${server.port}`, stop: () => server.stop() }
 }
 
-/** Cold load of the login route. */
-const openLogin = (origin: string) => async (page: Page) => {
-  await page.goto(origin + '/')
-}
+type Prepare = (page: Page) => Promise<string>
 
-/** Cold load that signs in and opens the conversation. */
-const openChat = (origin: string) => async (page: Page) => {
-  const captcha = page.waitForResponse((response) => response.url().includes('/captchaImage'))
-  await page.goto(origin + '/')
-  const { uuid } = (await (await captcha).json()) as { uuid: string }
-  const answer = (await (await fetch(`${origin}/prod-api/test/captcha/${encodeURIComponent(uuid)}`)).json()) as { data: string }
-  await page.waitForSelector('input[placeholder="请输入验证码"]')
-  await page.evaluate(
-    (fields: Record<string, string>) => {
-      for (const [placeholder, text] of Object.entries(fields)) {
-        const input = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
-        input.value = text
-        input.dispatchEvent(new Event('input', { bubbles: true }))
-      }
-      document.querySelector<HTMLElement>('button[aria-label="登录"]')!.click()
-    },
-    { 请输入登录用户名: 'bench0@example.com', 请输入登录密码: PASSWORD, 请输入验证码: answer.data },
-  )
-  const row = await page.waitForSelector('.conversation-row', { timeout: 60_000 })
-  await row!.evaluate((el) => (el as HTMLElement).click())
-  await page.waitForSelector('.message-row', { timeout: 60_000 })
-}
+/** A cold load of the login route. */
+const loginRoute =
+  (origin: string): Prepare =>
+  async () =>
+    origin + '/'
+
+/**
+ * Signs in (not measured), then empties the HTTP cache and the service worker's caches: the
+ * measured load of the chat's address starts cold and resumes the stored session there.
+ */
+const chatRoute =
+  (origin: string, groupid: number): Prepare =>
+  async (page) => {
+    const captcha = page.waitForResponse((response) => response.url().includes('/captchaImage'))
+    await page.goto(origin + '/')
+    const { uuid } = (await (await captcha).json()) as { uuid: string }
+    const answer = (await (await fetch(`${origin}/prod-api/test/captcha/${encodeURIComponent(uuid)}`)).json()) as { data: string }
+    await page.type('input[placeholder="请输入登录用户名"]', 'bench0@example.com')
+    await page.type('input[placeholder="请输入登录密码"]', PASSWORD)
+    await page.type('input[placeholder="请输入验证码"]', answer.data)
+    await page.click('button[aria-label="登录"]')
+    await page.waitForSelector('.conversation-row', { timeout: 60_000 })
+    const session = await page.createCDPSession()
+    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+    await session.send('Network.clearBrowserCache')
+    await session.detach()
+    await page.goto('about:blank')
+    return `${origin}/#/pages/chat/chat?groupid=${groupid}`
+  }
 
 async function main(): Promise<void> {
   // BENCH_BASELINE: another checkout (with node_modules) measured in the same run, for ratios
@@ -146,8 +150,8 @@ async function main(): Promise<void> {
       for (const [i, checkout] of checkouts.entries()) {
         const server = await serveCheckout(checkout.dir, clients[i].dist, data.dir)
         servers.push(server)
-        results[i].login.push(await measure(browser, openLogin(server.origin)))
-        results[i].chat.push(await measure(browser, openChat(server.origin)))
+        results[i].login.push(await measure(browser, loginRoute(server.origin), false))
+        results[i].chat.push(await measure(browser, chatRoute(server.origin, conversation), true))
         await server.stop()
       }
     }
