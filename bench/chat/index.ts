@@ -1,12 +1,16 @@
-// The chat screen's cost of one poll that brings one new row, with 5,000 rows held against 50,
-// in one run: the work per poll must not grow with the history (target ratio ≤ 2).
+// The chat screen holding a long history, in one run against a short one:
+// - what it holds with 10,000 rows: DOM elements (target ≤ 1,400) and JS heap after a garbage
+//   collection (target ≤ 40 MB);
+// - the cost of one poll that brings one new row, 10,000 rows held against 200 (target ratio ≤ 1.3);
+// - scrolling from the end to the start of the history: the longest frame (target ≤ 50 ms).
 //
 // The built client is served by a small stand-in of the API server that answers what the chat
 // screen asks. The bench holds a poll of each phone at the stand-in, reads the page's main-thread
 // task time (CDP Performance.getMetrics), lets the reply with one new row through, waits until the
 // row is drawn and the list has settled, and reads the task time again.
 //
-//   npx tsx bench/chat/index.ts      (BENCH_POLLS=9 polls per size; CHROME_PATH for the browser)
+//   npx tsx bench/chat/index.ts      (BENCH_POLLS=9 polls per size; CHROME_PATH for the browser;
+//   BENCH_BASELINE=<checkout> measures that checkout's client too, in the same run)
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
@@ -18,8 +22,10 @@ import type { ChatMessageRecord as Message } from '../../server/src/routes/messa
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const POLLS = Math.max(3, Number(process.env.BENCH_POLLS) || 9)
-const SIZES = [50, 5000] as const
-const TARGET = 2
+const SIZES = [200, 10_000] as const
+const TARGETS = { pollRatio: 1.3, elements: 1400, heapMB: 40, frameMs: 50 }
+/** Pixels the list moves per frame while scrolling through the history: a brisk fling. */
+const SCROLL_STEP_PX = 600
 /** Time after the new row is drawn for the scroll to finish. */
 const SETTLE_MS = 600
 const ME = { userId: 1, nickName: '我', avatar: '' }
@@ -118,10 +124,10 @@ class StandIn {
   }
 }
 
-/** This checkout's client, built if stale, copied so that another build cannot change it under us. */
-function builtClient(): { dist: string; remove: () => void } {
+/** A checkout's client, built if stale, copied so that another build cannot change it under us. */
+function builtClient(checkout: string): { dist: string; remove: () => void } {
   const copy = join(mkdtempSync(join(tmpdir(), 'tingyu-bench-chat-')), 'dist')
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-client.mjs'), '--copy-to', copy], { stdio: 'inherit' })
+  execFileSync(process.execPath, [join(checkout, 'scripts', 'build-client.mjs'), '--copy-to', copy], { stdio: ['ignore', 'ignore', 'inherit'] })
   return { dist: copy, remove: () => rmSync(join(copy, '..'), { recursive: true, force: true }) }
 }
 
@@ -134,7 +140,8 @@ async function openChat(browser: Browser, origin: string, size: number): Promise
   await page.getByPlaceholder('请输入验证码').fill('1234')
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.locator('.conversation-row__title').getByText(`会话${size}`, { exact: true }).click({ timeout: 20_000 })
-  await page.waitForFunction((n) => document.querySelectorAll('section.page-frame:not([style*="none"]) .message-row').length === n, size, { timeout: 120_000, polling: 500 })
+  // the opening shows the end of the history
+  await page.waitForFunction((n) => document.getElementById(`msg-${n}`) !== null, size, { timeout: 120_000, polling: 500 })
   await page.waitForTimeout(1500)
   return page
 }
@@ -173,40 +180,142 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-async function main(): Promise<void> {
-  const client = builtClient()
-  const standIn = new StandIn(client.dist)
+/** What the page holds: its DOM elements, and its JS heap after a garbage collection. */
+async function holdings(page: Page, session: CDPSession): Promise<{ elements: number; heapMB: number }> {
+  await session.send('HeapProfiler.collectGarbage')
+  const { metrics } = await session.send('Performance.getMetrics')
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
+  return { elements, heapMB: heap / 1024 / 1024 }
+}
+
+/**
+ * Scrolls the list from its end to its start, SCROLL_STEP_PX a frame, and returns the longest
+ * frame (ms between animation frames, and the longest "long animation frame" the browser saw).
+ */
+async function scrollThrough(page: Page): Promise<{ frames: number; longestMs: number; over50: number }> {
+  return page.evaluate(async (step) => {
+    const list = document.querySelector<HTMLElement>('section.page-frame:not([style*="none"]) .chat-timeline')
+    if (!list) throw new Error('no timeline')
+    const long: number[] = []
+    const observer = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) long.push(entry.duration)
+    })
+    try {
+      observer.observe({ type: 'long-animation-frame' })
+    } catch {
+      // an older browser: the frame gaps below still tell
+    }
+    // no named helpers in here: the bench's loader would wrap them in a function the page lacks
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve))
+    let longest = 0
+    let over50 = 0
+    let frames = 0
+    let still = 0
+    // to the top, and a few frames more: the list stays there
+    while (still < 5 && frames < 20_000) {
+      const before = list.scrollTop
+      list.scrollTop = before - step
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve))
+      const gap = now - last
+      last = now
+      frames++
+      longest = Math.max(longest, gap)
+      if (gap > 50) over50++
+      still = list.scrollTop === 0 && before === 0 ? still + 1 : 0
+    }
+    observer.disconnect()
+    return { frames, longestMs: Math.max(longest, ...long), over50: Math.max(over50, long.length) }
+  }, SCROLL_STEP_PX)
+}
+
+interface ClientFigures {
+  costs: Record<number, number[]>
+  held: Record<number, { elements: number; heapMB: number }>
+  scroll: Record<number, { frames: number; longestMs: number; over50: number }>
+}
+
+async function measureClient(browser: Browser, dist: string): Promise<ClientFigures> {
+  const standIn = new StandIn(dist)
   const server = createServer((request, response) => standIn.handle(request, response))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' })
+  const figures: ClientFigures = { costs: {}, held: {}, scroll: {} }
   try {
-    const pages = new Map<number, { page: Page; session: CDPSession; next: number; costs: number[] }>()
+    const pages = new Map<number, { page: Page; session: CDPSession; next: number }>()
     for (const size of SIZES) {
       const page = await openChat(browser, origin, size)
       const session = await page.context().newCDPSession(page)
       await session.send('Performance.enable')
-      pages.set(size, { page, session, next: size + 1, costs: [] })
+      pages.set(size, { page, session, next: size + 1 })
+      figures.costs[size] = []
     }
     // one warm-up poll each, then the sizes take turns so that drift hits both alike
     for (let round = 0; round <= POLLS; round++) {
       for (const size of SIZES) {
         const entry = pages.get(size)!
         const cost = await onePoll(standIn, entry.page, entry.session, size, entry.next++)
-        if (round > 0) entry.costs.push(cost)
+        if (round > 0) figures.costs[size].push(cost)
       }
     }
-    const small = median(pages.get(SIZES[0])!.costs)
-    const large = median(pages.get(SIZES[1])!.costs)
-    for (const size of SIZES) console.log(`${String(size).padStart(5)} rows held: ${pages.get(size)!.costs.map((c) => c.toFixed(1)).join(' ')} ms (median ${median(pages.get(size)!.costs).toFixed(1)} ms)`)
-    const ratio = large / small
-    console.log(`poll cost ratio 5000/50: ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`)
-    process.exitCode = ratio <= TARGET ? 0 : 1
+    for (const size of SIZES) {
+      const { page, session } = pages.get(size)!
+      figures.held[size] = await holdings(page, session)
+      figures.scroll[size] = await scrollThrough(page)
+      await page.context().close()
+    }
+  } finally {
+    server.close()
+  }
+  return figures
+}
+
+function report(name: string, figures: ClientFigures): boolean {
+  const [small, large] = SIZES
+  console.log(`${name}:`)
+  for (const size of SIZES) {
+    const held = figures.held[size]
+    const scroll = figures.scroll[size]
+    console.log(
+      `  ${String(size).padStart(6)} rows: poll ${figures.costs[size].map((c) => c.toFixed(1)).join(' ')} ms (median ${median(figures.costs[size]).toFixed(1)} ms); ` +
+        `${held.elements} DOM elements, JS heap ${held.heapMB.toFixed(1)} MB; scrolled through in ${scroll.frames} frames, longest ${scroll.longestMs.toFixed(0)} ms, ${scroll.over50} over 50 ms`,
+    )
+  }
+  const ratio = median(figures.costs[large]) / median(figures.costs[small])
+  const held = figures.held[large]
+  const checks: Array<[string, boolean]> = [
+    [`poll cost ratio ${large}/${small}: ${ratio.toFixed(2)} (target ≤ ${TARGETS.pollRatio})`, ratio <= TARGETS.pollRatio],
+    [`DOM elements with ${large} rows: ${held.elements} (target ≤ ${TARGETS.elements})`, held.elements <= TARGETS.elements],
+    [`JS heap with ${large} rows: ${held.heapMB.toFixed(1)} MB (target ≤ ${TARGETS.heapMB} MB)`, held.heapMB <= TARGETS.heapMB],
+    [`longest frame scrolling ${large} rows: ${figures.scroll[large].longestMs.toFixed(0)} ms (target ≤ ${TARGETS.frameMs} ms)`, figures.scroll[large].longestMs <= TARGETS.frameMs],
+  ]
+  for (const [text, met] of checks) console.log(`  ${text} ${met ? 'OK' : 'OVER TARGET'}`)
+  return checks.every(([, met]) => met)
+}
+
+async function main(): Promise<void> {
+  const checkouts = [...(process.env.BENCH_BASELINE ? [{ name: 'baseline', dir: process.env.BENCH_BASELINE }] : []), { name: 'this checkout', dir: root }]
+  const clients = checkouts.map((checkout) => builtClient(checkout.dir))
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' })
+  try {
+    const results: ClientFigures[] = []
+    for (const client of clients) results.push(await measureClient(browser, client.dist))
+    let ok = true
+    for (const [i, checkout] of checkouts.entries()) ok = report(checkout.name, results[i])
+    if (results.length === 2) {
+      const [before, after] = results
+      const large = SIZES[1]
+      console.log(`this checkout / baseline, ${large} rows held:`)
+      console.log(
+        `  poll cost ×${(median(after.costs[large]) / median(before.costs[large])).toFixed(2)}   DOM elements ×${(after.held[large].elements / before.held[large].elements).toFixed(3)}   ` +
+          `JS heap ×${(after.held[large].heapMB / before.held[large].heapMB).toFixed(2)}   longest scroll frame ×${(after.scroll[large].longestMs / before.scroll[large].longestMs).toFixed(2)}`,
+      )
+    }
+    process.exitCode = ok ? 0 : 1
   } finally {
     await browser.close()
-    server.close()
-    client.remove()
+    for (const client of clients) client.remove()
   }
 }
 
