@@ -4,12 +4,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { migrate, openDatabase, type DB } from '../../server/src/db/index.js'
+import { sql } from 'kysely'
+import { migrate, onPostgres, openDatabase, type DB } from '../../server/src/db/index.js'
 import { hashPassword } from '../../server/src/auth/passwords.js'
 import { TOKEN_LIFETIME_S, createSession, hashToken, nowSeconds } from '../../server/src/auth/tokens.js'
 
@@ -29,6 +31,11 @@ export async function openSeeded(dataDir: string, databaseUrl = ''): Promise<DB>
   const db = openDatabase({ dataDir, databaseUrl, sqliteShared: false })
   await migrate(db)
   return db
+}
+
+/** Brings PostgreSQL's planner statistics up to date after a bulk load, as its autovacuum soon would. */
+export async function analyzed(db: DB): Promise<void> {
+  if (onPostgres(db)) await sql`analyze`.execute(db)
 }
 
 /** A new, empty PostgreSQL database on the server of baseUrl (DATABASE_URL), dropped by drop(). */
@@ -221,15 +228,29 @@ export interface Child {
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url))
 
+/** A port nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer()
+    probe.once('error', reject)
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
 /**
- * Starts bench/server/serve.ts in its own process: `mode` "api" serves the app on DATA_DIR,
- * "bare" a node:http server answering BENCH_BODY to everything. `serve` may name another
+ * Starts bench/server/serve.ts in its own process: `mode` "api" runs the server as `npm start`
+ * does (server/src/main.ts, SERVER_PROCESSES and all) on DATA_DIR, "bare" a node:http server
+ * answering BENCH_BODY (or BENCH_BODIES by path) to everything. `serve` may name another
  * checkout's serve.ts, to compare with it.
  */
-export function startChild(mode: 'api' | 'bare', env: Record<string, string>, serve = SERVE): Promise<Child> {
+export async function startChild(mode: 'api' | 'bare', env: Record<string, string>, serve = SERVE): Promise<Child> {
+  const port = mode === 'api' ? await freePort() : 0
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serve], {
-      env: { ...process.env, ...env, BENCH_MODE: mode },
+      env: { ...process.env, LOG_LEVEL: 'info', APP_DIR: join(env.DATA_DIR ?? tmpdir(), 'no-client'), ...env, HOST, PORT: String(port), BENCH_MODE: mode },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
@@ -241,12 +262,12 @@ export function startChild(mode: 'api' | 'bare', env: Record<string, string>, se
       })
     const onData = (chunk: Buffer) => {
       out += chunk.toString()
-      const found = /listening (\d+)/.exec(out)
+      const found = /listening (\d+)|is running at http:\/\/[^/]+:(\d+)\//.exec(out)
       if (!found) return
       // from here on the server's log is read and dropped
       child.stdout!.off('data', onData)
       child.stdout!.resume()
-      resolve({ port: Number(found[1]), pid: child.pid!, stop })
+      resolve({ port: Number(found[1] ?? found[2]), pid: child.pid!, stop })
     }
     child.stdout!.on('data', onData)
     child.once('exit', (code) => reject(new Error(`${mode} server ended early (${code})`)))

@@ -9,9 +9,10 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app.js'
 import type { DB } from '../../server/src/db/index.js'
 import { createMailer } from '../../server/src/mail/index.js'
+import { keepSecrets } from '../../server/src/db/startup.js'
 import { loadSettings } from '../../server/src/settings.js'
 import * as messages from '../../server/src/repos/messages.js'
-import { freshPostgres, openSeeded, random, seedConversations, seedMessages, seedSessions, seedUsers, tempDataDir, type SeedConversation } from './common.js'
+import { analyzed, freshPostgres, openSeeded, random, seedConversations, seedMessages, seedSessions, seedUsers, tempDataDir, type SeedConversation } from './common.js'
 
 const SIZES = [
   { conversations: 10, messages: 1_000 },
@@ -47,6 +48,7 @@ async function seedScene(db: DB, size: (typeof SIZES)[number]): Promise<Omit<Sce
     .orderBy('last_message_id', 'desc')
     .executeTakeFirstOrThrow()
   const [token] = await seedSessions(db, [viewer])
+  await analyzed(db)
   return { token, conversation: busiest.id, newest: busiest.last_message_id }
 }
 
@@ -102,6 +104,7 @@ async function measureOn(label: string, databaseUrl: string): Promise<void> {
       const settings = loadSettings({ DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234', DATABASE_URL: pgDb?.url ?? '' })
       const db = await openSeeded(data.dir, pgDb?.url ?? '')
       const seeded = await seedScene(db, size)
+      await keepSecrets(db, settings)
       const app = await buildApp({ settings, db, mailer: createMailer(settings), logger: false })
       await app.ready()
       try {

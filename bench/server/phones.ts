@@ -7,7 +7,7 @@
 // phones per core of server CPU.
 //   npx tsx bench/server/phones.ts                         SQLite (and PostgreSQL with DATABASE_URL)
 //   bash scripts/with-services.sh npx tsx bench/server/phones.ts --processes 1,2,4
-//   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10
+//   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)
 //   BENCH_PHONES (simulated phones seeded, 6000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6)
 import { fork, type ChildProcess } from 'node:child_process'
@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { HOST, freshPostgres, openSeeded, random, seedConversations, seedMessages, seedSessions, seedUsers, startChild, tempDataDir, type SeedConversation } from './common.js'
+import { HOST, analyzed, freshPostgres, openSeeded, random, seedConversations, seedMessages, seedSessions, seedUsers, startChild, tempDataDir, type SeedConversation } from './common.js'
 
 const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
@@ -312,6 +312,7 @@ async function seedPhones(dataDir: string, databaseUrl: string, count: number): 
     const ids = await seedConversations(db, plan)
     await seedMessages(db, ids.map((id, i) => ({ id, members: plan[i].members })), plan.length * HISTORY, random(5))
     const tokens = await seedSessions(db, users)
+    await analyzed(db)
     console.log(`seeded ${count} phones, ${plan.length} conversations, ${plan.length * HISTORY} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     return users.map((_, i) => ({ token: tokens[i], conversations: of[i].map((k) => ids[k]) }))
   } finally {
@@ -347,7 +348,7 @@ async function sampleBodies(base: string, phone: PhoneSpec): Promise<Record<stri
 }
 
 async function main(): Promise<void> {
-  const compress = Number(option('compress', '10'))
+  const compress = Number(option('compress', process.env.BENCH_COMPRESS || '10'))
   const seeded = numberSetting('BENCH_PHONES', 6000, 20, 100_000)
   const dbs = option('db', process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite').split(',')
   const processes = option('processes', '1').split(',').map(Number)

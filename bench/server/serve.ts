@@ -1,45 +1,27 @@
-// One server for a benchmark, in its own process; prints "listening <port>" when ready.
+// The bare node:http server of a benchmark, in its own process; prints "listening <port>" when ready.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { buildApp } from '../../server/src/app.js'
-import { openDatabase } from '../../server/src/db/index.js'
-import { createMailer } from '../../server/src/mail/index.js'
-import { loadSettings } from '../../server/src/settings.js'
 
 const HOST = '127.0.0.1'
 
-if (process.env.BENCH_MODE === 'bare') {
-  const body = Buffer.from(process.env.BENCH_BODY ?? '{}')
-  // BENCH_BODIES: a body per path ("<path>?open" for a chat poll without lastId)
-  const bodies = new Map(Object.entries(JSON.parse(process.env.BENCH_BODIES ?? '{}') as Record<string, string>).map(([k, v]) => [k, Buffer.from(v)]))
-  const bodyFor = (url: string): Buffer => {
-    if (bodies.size === 0) return body
-    const q = url.indexOf('?')
-    const path = q < 0 ? url : url.slice(0, q)
-    if (path.endsWith('/userView') && !url.includes('lastId=')) return bodies.get(`${path}?open`) ?? body
-    return bodies.get(path) ?? body
-  }
-  const server = createServer((request, response) => {
-    const answer = bodyFor(request.url ?? '')
-    // a POST's body is read to its end, as a server must before answering on a kept connection
-    request.resume()
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': answer.length })
-      response.end(answer)
-    })
-  })
-  server.listen(0, HOST, () => console.log(`listening ${(server.address() as AddressInfo).port}`))
-  process.once('SIGTERM', () => server.close(() => process.exit(0)))
-} else {
-  // the logger as a normal start has it (LOG_LEVEL info)
-  const settings = loadSettings({ ...process.env, HOST, PORT: '0', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' })
-  const db = openDatabase(settings)
-  const app = await buildApp({ settings, db, mailer: createMailer(settings) })
-  await app.listen({ port: 0, host: HOST })
-  console.log(`listening ${(app.server.address() as AddressInfo).port}`)
-  process.once('SIGTERM', async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  })
+const body = Buffer.from(process.env.BENCH_BODY ?? '{}')
+// BENCH_BODIES: a body per path ("<path>?open" for a chat poll without lastId)
+const bodies = new Map(Object.entries(JSON.parse(process.env.BENCH_BODIES ?? '{}') as Record<string, string>).map(([k, v]) => [k, Buffer.from(v)]))
+const bodyFor = (url: string): Buffer => {
+  if (bodies.size === 0) return body
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  if (path.endsWith('/userView') && !url.includes('lastId=')) return bodies.get(`${path}?open`) ?? body
+  return bodies.get(path) ?? body
 }
+const server = createServer((request, response) => {
+  const answer = bodyFor(request.url ?? '')
+  // a POST's body is read to its end, as a server must before answering on a kept connection
+  request.resume()
+  request.on('end', () => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': answer.length })
+    response.end(answer)
+  })
+})
+server.listen(0, HOST, () => console.log(`listening ${(server.address() as AddressInfo).port}`))
+process.once('SIGTERM', () => server.close(() => process.exit(0)))

@@ -1,9 +1,9 @@
 // Deleting an account: each domain erases its own rows of the user, all in one transaction;
 // the files he uploaded leave the disk once that has committed.
 import type { DB } from './db/index.js'
-import type { Settings } from './settings.js'
 import { forgetUser } from './auth/tokens.js'
 import { removeFiles } from './files/removal.js'
+import type { FileRoots } from './files/uploads.js'
 import * as accounts from './repos/accounts.js'
 import * as contacts from './repos/contacts.js'
 import * as feedback from './repos/feedback.js'
@@ -15,7 +15,7 @@ import * as uploads from './repos/uploads.js'
 import { removeThumbnails } from './files/thumbnails.js'
 
 /** Erases the account; answers the paths of his files that stayed on disk (the caller logs them). */
-export async function deleteAccount(db: DB, settings: Pick<Settings, 'dataDir'>, userId: number): Promise<string[]> {
+export async function deleteAccount(db: DB, settings: FileRoots, userId: number): Promise<string[]> {
   let posts: number[] = []
   const files = await db.transaction().execute(async (trx) => {
     const code = await trx.selectFrom('sys_user').select('qrcode').where('user_id', '=', userId).executeTakeFirst()

@@ -16,7 +16,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
-import { cachedSession, resolveToken, type SessionUser } from './auth/tokens.js'
+import { cachedSession, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
 import { DISK_FULL, Msg, Refusal, UNAVAILABLE, isDatabaseUnavailable, isDiskFull } from './errors.js'
 import { BODY_LIMIT, installJsonParser, refuseNul } from './input.js'
 import type { Api } from './http.js'
@@ -38,7 +38,9 @@ import feedbackRoutes from './routes/feedback.js'
 import uploadRoutes from './routes/upload.js'
 import staticRoutes, { sendAppPage } from './routes/static.js'
 import eventRoutes from './routes/events.js'
-import { createEventHub, type EventHub } from './events/hub.js'
+import { createEventHub, type EventHub, type HintBatch } from './events/hub.js'
+import type { Signals } from './signals.js'
+import type { Redis } from 'ioredis'
 
 export interface AppDeps {
   settings: Settings
@@ -46,6 +48,10 @@ export interface AppDeps {
   mailer: Mailer
   /** the event hub; one per process, made here when not given */
   events?: EventHub
+  /** signals between the server processes of the deployment; none for one process alone */
+  signals?: Signals
+  /** where rate limits are counted for every process (REDIS_URL); none counts in this process */
+  redis?: Redis
   /** pino options or false; tests pass false */
   logger?: boolean | object
 }
@@ -143,7 +149,29 @@ export function operationsOf(app: FastifyInstance): RouteEntry[] {
   return operations.get(app) ?? []
 }
 
+/** users per hint signal, which keeps each well under what one notification carries */
+const HINT_USERS = 500
+
+/** Sessions ended and event-stream hints, shared with the other server processes. */
+function connectProcesses(app: Api, signals: Signals): void {
+  shareSessions(app.db, signals)
+  const hub = app.events
+  hub.relay = (batch) => {
+    for (let i = 0; i < batch.users.length; i += HINT_USERS) {
+      const part: HintBatch = { users: batch.users.slice(i, i + HINT_USERS), hints: batch.hints }
+      signals.publish('hints', JSON.stringify(part), true).catch((error: unknown) => app.log.warn({ err: error }, 'hints not relayed'))
+    }
+  }
+  signals.subscribe('hints', (payload) => hub.deliver(JSON.parse(payload) as HintBatch))
+  // a stream whose session ended on another process ends here too
+  signals.subscribe('session', (payload) => {
+    const rule = JSON.parse(payload) as { tokens?: string[] }
+    for (const tokenHash of rule.tokens ?? []) hub.endToken(tokenHash)
+  })
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  if (!deps.settings.codeKey || !deps.settings.codeSecret) throw new Error('the generated secrets are not read yet (db/startup.ts prepareDatabase)')
   const app = Fastify({
     logger: deps.logger ?? { level: deps.settings.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
     // only behind a proxy that sets X-Forwarded-For; else any client could pick its own address
@@ -159,6 +187,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('mailer', deps.mailer)
   app.decorate('events', deps.events ?? createEventHub())
   app.decorateRequest('user', null)
+  if (deps.signals) connectProcesses(app, deps.signals)
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
@@ -207,7 +236,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       maxAge: 600,
     })
   }
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...(deps.redis ? { redis: deps.redis, nameSpace: 'tingyu-rate-' } : {}) })
 
   await app.register(
     async (api: Api) => {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path'
 import QRCode from 'qrcode'
 import type { DB } from './db/index.js'
 import * as contacts from './repos/contacts.js'
-import { newStoredName, onDisk, uploadRoot } from './files/uploads.js'
+import { newStoredName, onDisk, uploadRoot, type FileRoots } from './files/uploads.js'
 
 /** The text a user's code holds. */
 export function encipherCode(text: string, codeKey: string): string {
@@ -32,10 +32,10 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Draws the code of the text as a PNG under a new name; returns its server-relative path. */
-export async function drawCode(dataDir: string, content: string): Promise<string> {
+export async function drawCode(roots: FileRoots, content: string): Promise<string> {
   const picture = await QRCode.toBuffer(content, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 })
   const stored = newStoredName('png')
-  const file = join(uploadRoot({ dataDir }), stored.day, stored.name)
+  const file = join(uploadRoot(roots), stored.day, stored.name)
   await mkdir(dirname(file), { recursive: true })
   // written aside first, so that the served name never shows half a picture
   const partial = `${file}.part`
@@ -44,8 +44,8 @@ export async function drawCode(dataDir: string, content: string): Promise<string
   return stored.fileName
 }
 
-async function removeCode(dataDir: string, path: string): Promise<void> {
-  const file = onDisk({ dataDir }, path)
+async function removeCode(roots: FileRoots, path: string): Promise<void> {
+  const file = onDisk(roots, path)
   if (file) await rm(file, { force: true })
 }
 
@@ -55,7 +55,7 @@ async function removeCode(dataDir: string, path: string): Promise<void> {
  */
 export async function personalCode(
   db: DB,
-  settings: { dataDir: string; codeKey: string },
+  settings: FileRoots & { codeKey: string },
   userId: number,
 ): Promise<(contacts.Person & { qrcode: string }) | undefined> {
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -65,13 +65,13 @@ export async function personalCode(
     const file = onDisk(settings, stored.path)
     if (stored.fingerprint === fingerprint && file && (await exists(file))) return { ...stored.person, qrcode: stored.path }
 
-    const path = await drawCode(settings.dataDir, encipherCode(stored.person.userName, settings.codeKey))
+    const path = await drawCode(settings, encipherCode(stored.person.userName, settings.codeKey))
     if (await contacts.replaceCode(db, userId, stored, fingerprint, path)) {
-      await removeCode(settings.dataDir, stored.path)
+      await removeCode(settings, stored.path)
       return { ...stored.person, qrcode: path }
     }
     // another request stored its picture meanwhile: keep that one
-    await removeCode(settings.dataDir, path)
+    await removeCode(settings, path)
   }
   throw new Error('the personal code kept changing while it was drawn')
 }

@@ -14,7 +14,17 @@ export interface Settings {
   sqliteShared: boolean
   /** "full": every acknowledged write is on disk before the reply; "normal": it may be lost on power loss */
   sqliteSynchronous: 'full' | 'normal'
-  /** 16 characters: the AES-128 key of the personal QR codes */
+  /** folder of uploaded files (and, when set, of video frames), which every server process must see; empty: dataDir/uploads */
+  uploadDir: string
+  /** redis://… to count rate limits in Redis, shared by every server process; empty counts in this process */
+  redisUrl: string
+  /** server processes that `npm start` runs on this machine (PostgreSQL only beyond 1) */
+  serverProcesses: number
+  /**
+   * 16 characters: the AES-128 key of the personal QR codes. Generated on first start when not
+   * set: kept in dataDir on SQLite, in the database on PostgreSQL (empty until db/secrets.ts
+   * has read it)
+   */
   codeKey: string
   /** smtp://user:pass@host:port; empty writes mail to dataDir/outbox */
   smtpUrl: string
@@ -69,27 +79,46 @@ function keptSecret(dataDir: string, fileName: string, make: () => string): stri
   return secret
 }
 
-/** Keeps a generated code key in the data dir so that printed codes stay valid across restarts. */
-function codeKeyFrom(env: NodeJS.ProcessEnv, dataDir: string): string {
+/** The secrets made on first start when not set, each with its file in the data dir (SQLite). */
+export const GENERATED_SECRETS = {
+  codeKey: {
+    file: 'code-key.txt',
+    make: () => {
+      const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+      return Array.from(randomBytes(16), (b) => alphabet[b % alphabet.length]).join('')
+    },
+  },
+  codeSecret: { file: 'mail-code-secret.txt', make: () => randomBytes(32).toString('base64url') },
+} as const
+
+/**
+ * A secret not given as a setting: on SQLite made on first start and kept in the data dir; on
+ * PostgreSQL, where several processes share one database, kept in the database instead
+ * (db/secrets.ts fills it in after the migrations).
+ */
+function generatedSecret(name: keyof typeof GENERATED_SECRETS, dataDir: string, inDatabase: boolean): string {
+  const { file, make } = GENERATED_SECRETS[name]
+  return inDatabase ? '' : keptSecret(dataDir, file, make)
+}
+
+/** Keeps a generated code key so that printed codes stay valid across restarts. */
+function codeKeyFrom(env: NodeJS.ProcessEnv, dataDir: string, inDatabase: boolean): string {
   const given = env.CODE_KEY
   if (given) {
     if (Buffer.byteLength(given, 'utf8') !== 16) throw new Error('setting CODE_KEY must be 16 bytes of UTF-8')
     return given
   }
-  return keptSecret(dataDir, 'code-key.txt', () => {
-    const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
-    return Array.from(randomBytes(16), (b) => alphabet[b % alphabet.length]).join('')
-  })
+  return generatedSecret('codeKey', dataDir, inDatabase)
 }
 
 /** Mailed codes are stored as an HMAC under this key, kept like the code key. */
-function codeSecretFrom(env: NodeJS.ProcessEnv, dataDir: string): string {
+function codeSecretFrom(env: NodeJS.ProcessEnv, dataDir: string, inDatabase: boolean): string {
   const given = env.MAIL_CODE_SECRET
   if (given) {
     if (given.length < 16) throw new Error('setting MAIL_CODE_SECRET must be at least 16 characters')
     return given
   }
-  return keptSecret(dataDir, 'mail-code-secret.txt', () => randomBytes(32).toString('base64url'))
+  return generatedSecret('codeSecret', dataDir, inDatabase)
 }
 
 function synchronousFrom(raw: string | undefined): Settings['sqliteSynchronous'] {
@@ -123,14 +152,19 @@ function originsFrom(raw: string | undefined): string[] {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data')
   mkdirSync(dataDir, { recursive: true })
+  const databaseUrl = env.DATABASE_URL || ''
+  const onPostgres = /^postgres(ql)?:\/\//.test(databaseUrl)
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL || '',
+    databaseUrl,
     sqliteShared: env.SQLITE_SHARED === '1',
     sqliteSynchronous: synchronousFrom(env.SQLITE_SYNCHRONOUS),
-    codeKey: codeKeyFrom(env, dataDir),
+    uploadDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : '',
+    redisUrl: env.REDIS_URL || '',
+    serverProcesses: Math.max(1, intSetting(env, 'SERVER_PROCESSES', 1)),
+    codeKey: codeKeyFrom(env, dataDir, onPostgres),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || '岚桥汀语 <no-reply@localhost>',
     icpNumber: env.ICP_NUMBER || '',
@@ -153,7 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     friendRetryMinutes: intSetting(env, 'FRIEND_RETRY_MINUTES', 1440),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     corsOrigins: originsFrom(env.CORS_ORIGINS),
-    codeSecret: codeSecretFrom(env, dataDir),
+    codeSecret: codeSecretFrom(env, dataDir, onPostgres),
     testHooks: env.TEST_HOOKS === '1',
     logLevel: env.LOG_LEVEL || 'info',
     operLogDays: intSetting(env, 'OPER_LOG_DAYS', 180),

@@ -6,6 +6,7 @@ import { CODE_LIMITS } from '../src/auth/codes.js'
 import { SESSIONS_PER_USER, nowSeconds } from '../src/auth/tokens.js'
 import { THROTTLE, waitAfter } from '../src/auth/sign-in-throttle.js'
 import { loadSettings } from '../src/settings.js'
+import { keepSecrets } from '../src/db/startup.js'
 import { api, build, createUser, envelope, makeFriends, requests, solveCaptcha, useTestApp } from './helper.js'
 
 const t = useTestApp({ RATE_LIMIT_MAIL: '10000', RATE_LIMIT_LOGIN: '10000', RATE_LIMIT_MESSAGES: '5', RATE_LIMIT_LOOKUPS: '4' })
@@ -59,8 +60,10 @@ describe('mailed codes', () => {
     expect(row.code_hash).toBe(createHmac('sha256', t.settings.codeSecret).update(`${email}\n${code}`).digest('hex'))
   })
 
-  it('keep their generated secret across restarts, and a given one wins', () => {
-    const again = loadSettings({ DATA_DIR: t.settings.dataDir })
+  it('keep their generated secret across restarts, and a given one wins', async () => {
+    // in the data dir on SQLite, in the database on PostgreSQL
+    const again = loadSettings({ DATA_DIR: t.settings.dataDir, DATABASE_URL: t.settings.databaseUrl })
+    await keepSecrets(t.db, again)
     expect(again.codeSecret).toBe(t.settings.codeSecret)
     expect(t.settings.codeSecret.length).toBeGreaterThanOrEqual(32)
     expect(loadSettings({ DATA_DIR: t.settings.dataDir, MAIL_CODE_SECRET: 'given-secret-of-enough-length' }).codeSecret).toBe('given-secret-of-enough-length')

@@ -341,7 +341,7 @@ describe('personal code', () => {
     const firstFile = onDisk(t.settings, first)!
 
     const otherKey = 'AnotherKey_98765'
-    const rekeyed = (await personalCode(t.db, { dataDir: t.settings.dataDir, codeKey: otherKey }, user.userId))!
+    const rekeyed = (await personalCode(t.db, { ...t.settings, codeKey: otherKey }, user.userId))!
     expect(rekeyed.qrcode).not.toBe(first)
     expect(existsSync(firstFile)).toBe(false)
     expect(decipher((await picture(rekeyed.qrcode))!, otherKey)).toBe(user.userName)

@@ -8,7 +8,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp } from '../src/app.js'
-import { migrate, openDatabase, type DB } from '../src/db/index.js'
+import { openDatabase, type DB } from '../src/db/index.js'
+import { prepareDatabase } from '../src/db/startup.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { createMailer, type Mail } from '../src/mail/index.js'
 import { hashPassword } from '../src/auth/passwords.js'
@@ -59,7 +60,7 @@ export async function build(env: Record<string, string> = {}): Promise<TestApp> 
     ...env,
   })
   const db = openDatabase(settings)
-  await migrate(db)
+  await prepareDatabase(db, settings)
   const mails: Mail[] = []
   const outbox = createMailer(settings)
   const mailer = {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
+import type { Signals } from '../signals.js'
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600
 /** sessions one user keeps; a new sign-in ends the oldest beyond them */
@@ -21,7 +22,9 @@ export interface SessionUser {
 
 // Every client polls two counters every 5 s, so a token is resolved many times a minute. Live
 // sessions are kept here for a few seconds; everything that ends a session or changes who the
-// user is goes through this module and drops the entry at once (the server is one process).
+// user is goes through this module and drops the entry at once, here and, through the signals
+// between processes, in every other server process of the deployment. A process that may have
+// missed such a signal keeps nothing until it hears them again.
 // One cache per database, so apps on different databases (tests) never see each other's.
 const CACHE_MS = 10_000
 const CACHE_MAX = 10_000
@@ -53,10 +56,39 @@ function cacheOf(db: DB): SessionCache {
   return cache
 }
 
-function drop(db: DB, keep: (entry: CachedSession) => boolean): void {
+/** What to forget: some sessions by their hash, or a user's sessions (all, or all but one). */
+type Forget = { tokens: string[] } | { user: number; keep?: string }
+
+const sharing = new WeakMap<object, Signals>()
+
+function forgets(rule: Forget, entry: CachedSession): boolean {
+  if ('tokens' in rule) return rule.tokens.includes(entry.user.tokenHash)
+  return entry.user.userId === rule.user && entry.user.tokenHash !== rule.keep
+}
+
+function dropHere(db: DB, rule: Forget | null): void {
   const cache = cacheOf(db)
   cache.revision += 1
-  for (const [token, entry] of cache.entries) if (!keep(entry)) cache.entries.delete(token)
+  if (rule === null) cache.entries.clear()
+  else for (const [token, entry] of cache.entries) if (forgets(rule, entry)) cache.entries.delete(token)
+}
+
+/** Forgets here and tells the other processes; resolves once they are told. */
+function drop(db: DB, rule: Forget): Promise<void> {
+  dropHere(db, rule)
+  return sharing.get(db.getExecutor().adapter)?.publish('session', JSON.stringify(rule)) ?? Promise.resolve()
+}
+
+/** Whether remembered sessions may be used: not while signals from other processes may be missed. */
+function trusted(db: DB): boolean {
+  return sharing.get(db.getExecutor().adapter)?.live ?? true
+}
+
+/** Takes part in the other processes' session endings, and tells them of ours. */
+export function shareSessions(db: DB, signals: Signals): void {
+  sharing.set(db.getExecutor().adapter, signals)
+  signals.subscribe('session', (payload) => dropHere(db, JSON.parse(payload) as Forget))
+  signals.onResync(() => dropHere(db, null))
 }
 
 /** A new session for the user; only the token's hash is stored. */
@@ -78,8 +110,7 @@ export async function createSession(db: DB, userId: number): Promise<string> {
     .execute()
   if (surplus.length > 0) {
     await db.deleteFrom('session').where('id', 'in', surplus.map((s) => s.id)).execute()
-    const ended = new Set(surplus.map((s) => s.token_hash))
-    drop(db, (entry) => !ended.has(entry.user.tokenHash))
+    await drop(db, { tokens: surplus.map((s) => s.token_hash) })
   }
   return token
 }
@@ -87,7 +118,7 @@ export async function createSession(db: DB, userId: number): Promise<string> {
 /** The user of a token resolved a moment ago; undefined when it has to be looked up. */
 export function cachedSession(db: DB, token: string): SessionUser | undefined {
   const hit = cacheOf(db).entries.get(token)
-  if (!hit) return undefined
+  if (!hit || !trusted(db)) return undefined
   // expiresAt > nowSeconds(), with one clock reading
   const now = Date.now()
   return hit.freshUntil > now && hit.expiresAt * 1000 > now ? hit.user : undefined
@@ -100,7 +131,7 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
   // keyed by the token itself, which saves hashing it on every poll
   const hit = cache.entries.get(token)
   if (hit) {
-    if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds()) return hit.user
+    if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds() && trusted(db)) return hit.user
     cache.entries.delete(token)
   }
   const revision = cache.revision
@@ -122,7 +153,7 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
     roles: roles.map((r) => r.role_key),
     tokenHash,
   }
-  if (cache.revision === revision) {
+  if (cache.revision === revision && trusted(db)) {
     if (cache.entries.size >= CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value as string)
     cache.entries.set(token, { user, expiresAt: row.expires_at, freshUntil: Date.now() + CACHE_MS })
   }
@@ -132,7 +163,7 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
 export async function endSession(db: DB, tokenHash: string): Promise<void> {
   await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
   // after the delete: a lookup that read the row before it is then not kept either
-  drop(db, (entry) => entry.user.tokenHash !== tokenHash)
+  await drop(db, { tokens: [tokenHash] })
 }
 
 /**
@@ -140,7 +171,8 @@ export async function endSession(db: DB, tokenHash: string): Promise<void> {
  * Call it after a user's name, roles, status or delete flag have been changed in the database.
  */
 export function forgetUser(db: DB, userId: number): void {
-  drop(db, (entry) => entry.user.userId !== userId)
+  // the other processes are told in the background; they keep the entry at most CACHE_MS if not
+  drop(db, { user: userId }).catch(() => {})
 }
 
 /** Ends every session of a user, or every one but the session kept. */
@@ -148,5 +180,5 @@ export async function endUserSessions(db: DB, userId: number, keepTokenHash?: st
   let query = db.deleteFrom('session').where('user_id', '=', userId)
   if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash)
   await query.execute()
-  drop(db, (entry) => entry.user.userId !== userId || entry.user.tokenHash === keepTokenHash)
+  await drop(db, keepTokenHash ? { user: userId, keep: keepTokenHash } : { user: userId })
 }

@@ -14,6 +14,7 @@ import * as changesAndPeriods from './migrations/010_changes_and_periods.js'
 import * as signInFailures from './migrations/007_sign_in_failures.js'
 import * as keptCounts from './migrations/009_kept_counts.js'
 import * as userFound from './migrations/007b_user_found.js'
+import * as appSecret from './migrations/009b_app_secret.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '007_sign_in_failures': signInFailures,
   '009_kept_counts': keptCounts,
   '007b_user_found': userFound,
+  '009b_app_secret': appSecret,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

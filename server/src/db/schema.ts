@@ -270,7 +270,15 @@ export interface DepartmentTable {
   order_num: number
 }
 
+export interface AppSecretTable {
+  /** "code-key", "mail-code-secret" */
+  name: string
+  value: string
+  create_time: number
+}
+
 export interface Database {
+  app_secret: AppSecretTable
   sys_user: UserTable
   sys_user_role: UserRoleTable
   session: SessionTable

@@ -3,8 +3,7 @@
 import { readdir, rm } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { DB } from '../db/index.js'
-import type { Settings } from '../settings.js'
-import { onDisk } from './uploads.js'
+import { onDisk, type FileRoots } from './uploads.js'
 import { referencedPaths } from '../repos/file-references.js'
 import { removeThumbnails } from './thumbnails.js'
 
@@ -22,7 +21,7 @@ async function removeWithDerived(file: string): Promise<void> {
  * Removes the files of upload paths with what was made from them; a file already gone is no
  * failure. Answers the paths whose files could not be removed.
  */
-export async function removeFiles(settings: Pick<Settings, 'dataDir'>, paths: readonly string[]): Promise<string[]> {
+export async function removeFiles(settings: FileRoots, paths: readonly string[]): Promise<string[]> {
   const results = await Promise.allSettled(
     paths.map(async (path) => {
       const file = onDisk(settings, path)
@@ -37,7 +36,7 @@ export async function removeFiles(settings: Pick<Settings, 'dataDir'>, paths: re
  * after the change that dropped a reference has committed. Answers the paths that stayed on disk
  * for a failure (the caller logs them).
  */
-export async function removeUnreferenced(db: DB, settings: Pick<Settings, 'dataDir'>, paths: readonly string[]): Promise<string[]> {
+export async function removeUnreferenced(db: DB, settings: FileRoots, paths: readonly string[]): Promise<string[]> {
   const candidates = [...new Set(paths.filter((p) => onDisk(settings, p) !== null))]
   if (candidates.length === 0) return []
   const used = await referencedPaths(db, candidates)

@@ -48,8 +48,12 @@ export function inlineType(ext: string): string | null {
   return INLINE_TYPES[ext] ?? null
 }
 
-export const uploadRoot = (settings: Pick<Settings, 'dataDir'>): string => join(settings.dataDir, 'uploads')
-export const thumbRoot = (settings: Pick<Settings, 'dataDir'>): string => join(settings.dataDir, 'userfiles', 'uploadthumb')
+/** Where uploaded files and video frames live: a folder every server process sees (UPLOAD_DIR). */
+export type FileRoots = Pick<Settings, 'dataDir' | 'uploadDir'>
+
+export const uploadRoot = (settings: FileRoots): string => settings.uploadDir || join(settings.dataDir, 'uploads')
+export const thumbRoot = (settings: FileRoots): string =>
+  settings.uploadDir ? join(settings.uploadDir, 'uploadthumb') : join(settings.dataDir, 'userfiles', 'uploadthumb')
 
 export interface StoredName {
   /** "2024/05/01" */
@@ -81,7 +85,7 @@ export function isUploadPath(path: string): boolean {
 }
 
 /** Where an upload path lives under the data folder; null for anything that is not one. */
-export function onDisk(settings: Pick<Settings, 'dataDir'>, path: string): string | null {
+export function onDisk(settings: FileRoots, path: string): string | null {
   const match = path.startsWith(SERVED_PREFIX) ? STORED_PATH.exec(path.slice(SERVED_PREFIX.length)) : null
   return match ? join(uploadRoot(settings), match[1], match[2]) : null
 }

@@ -1,6 +1,6 @@
 // Pictures and files that messages refer to: whether a file is still on disk.
 import { access } from 'node:fs/promises'
-import { onDisk } from '../files/uploads.js'
+import { onDisk, type FileRoots } from '../files/uploads.js'
 
 const PRESENT_FOR_MS = 60_000
 const MAX_REMEMBERED = 10_000
@@ -9,13 +9,13 @@ const MAX_REMEMBERED = 10_000
  * Answers which of some upload paths are gone from disk. A file seen present is not looked at
  * again for a minute; a file found missing is reported once, and the caller stores that.
  */
-export function removedFileChecker(dataDir: string) {
+export function removedFileChecker(roots: FileRoots) {
   const seenPresent = new Map<string, number>()
 
   async function isMissing(path: string, now: number): Promise<boolean> {
     const seen = seenPresent.get(path)
     if (seen !== undefined && now - seen < PRESENT_FOR_MS) return false
-    const file = onDisk({ dataDir }, path)
+    const file = onDisk(roots, path)
     if (file === null) return false
     try {
       await access(file)

@@ -49,7 +49,7 @@ function parseMentions(users: string): number[] {
 }
 
 export default async function routes(app: Api): Promise<void> {
-  const missingFiles = removedFileChecker(app.settings.dataDir)
+  const missingFiles = removedFileChecker(app.settings)
 
   app.get(
     '/app/getmessage',

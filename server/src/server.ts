@@ -1,0 +1,56 @@
+// One server process: its database brought up to date, its signals to the other processes and
+// its shared rate-limit store when the deployment has them, the app listening.
+import { Redis } from 'ioredis'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from './settings.js'
+import { isPostgres, openDatabase, type DB } from './db/index.js'
+import { prepareDatabase } from './db/startup.js'
+import { createMailer } from './mail/index.js'
+import { postgresSignals, type Signals } from './signals.js'
+import { buildApp } from './app.js'
+
+export interface RunningServer {
+  app: FastifyInstance
+  db: DB
+  /** the admin password's file when this start made the admin, else null */
+  createdAdmin: string | null
+  close(): Promise<void>
+}
+
+/** `log` takes the lines a start prints (mail written to the outbox, signals lost and found). */
+export async function startServer(settings: Settings, log: (line: string) => void): Promise<RunningServer> {
+  const db = openDatabase(settings)
+  let signals: Signals | undefined
+  let redis: Redis | undefined
+  try {
+    const createdAdmin = await prepareDatabase(db, settings, { admin: true })
+    if (isPostgres(settings)) signals = await postgresSignals(settings.databaseUrl, log)
+    if (settings.redisUrl) {
+      // a rate-limited request waits at most about a second for Redis, then fails
+      redis = new Redis(settings.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, lazyConnect: true })
+      redis.on('error', () => {})
+      await redis.connect()
+    }
+    const app = await buildApp({ settings, db, mailer: createMailer(settings, log), signals, redis })
+    await app.listen({ port: settings.port, host: settings.host })
+    return {
+      app,
+      db,
+      createdAdmin,
+      async close() {
+        try {
+          await app.close()
+        } finally {
+          await signals?.close()
+          redis?.disconnect()
+          await db.destroy()
+        }
+      },
+    }
+  } catch (error) {
+    await signals?.close()
+    redis?.disconnect()
+    await db.destroy()
+    throw error
+  }
+}
