@@ -47,7 +47,7 @@ export async function removeUnreferenced(db: DB, settings: FileRoots, paths: rea
  * A deleted moments post: its thumbnails, and its pictures and videos where nothing else names
  * them. Call after the deletion has committed; answers the paths that stayed on disk.
  */
-export async function removePostFiles(db: DB, settings: Pick<Settings, 'dataDir'>, postId: number, media: readonly string[]): Promise<string[]> {
+export async function removePostFiles(db: DB, settings: FileRoots, postId: number, media: readonly string[]): Promise<string[]> {
   await removeThumbnails(settings, [postId])
   return removeUnreferenced(db, settings, media)
 }

@@ -6,7 +6,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Settings } from '../settings.js'
-import { thumbRoot, type UploadKind } from './uploads.js'
+import { thumbRoot, type FileRoots, type UploadKind } from './uploads.js'
 import { ffmpegBinary, videoFrame } from './ffmpeg.js'
 
 /**
@@ -23,7 +23,7 @@ export interface MediaEntry {
   kind: UploadKind
 }
 
-export const thumbDir = (settings: Pick<Settings, 'dataDir'>, postId: number): string => join(thumbRoot(settings), String(postId))
+export const thumbDir = (settings: FileRoots, postId: number): string => join(thumbRoot(settings), String(postId))
 
 let placeholder: Promise<Buffer> | null = null
 
@@ -61,7 +61,7 @@ async function thumbOf(settings: Pick<Settings, 'ffmpegPath'>, entry: MediaEntry
 }
 
 /** Writes the thumbnail of every entry of a post; never fails for what the files hold. */
-export async function makeThumbnails(settings: Pick<Settings, 'dataDir' | 'ffmpegPath'>, postId: number, entries: readonly MediaEntry[]): Promise<void> {
+export async function makeThumbnails(settings: Pick<Settings, 'dataDir' | 'uploadDir' | 'ffmpegPath'>, postId: number, entries: readonly MediaEntry[]): Promise<void> {
   if (entries.length === 0) return
   const dir = thumbDir(settings, postId)
   await mkdir(dir, { recursive: true })
@@ -75,6 +75,6 @@ export async function makeThumbnails(settings: Pick<Settings, 'dataDir' | 'ffmpe
 }
 
 /** Removes the thumbnails of posts that are gone. */
-export async function removeThumbnails(settings: Pick<Settings, 'dataDir'>, postIds: readonly number[]): Promise<void> {
+export async function removeThumbnails(settings: FileRoots, postIds: readonly number[]): Promise<void> {
   await Promise.all(postIds.map((id) => rm(thumbDir(settings, id), { recursive: true, force: true })))
 }
