@@ -38,10 +38,8 @@ async function openChat(browser: Browser, origin: string, userName: string, grou
   await page.getByPlaceholder('请输入验证码').fill(digits)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)
-  await page.evaluate((id) => {
-    location.hash = `#/pages/chat/chat?groupid=${id}`
-  }, groupid)
-  await page.locator('section.page-frame:visible .chat').waitFor()
+  await page.locator('section.page-frame:visible .conversation-row').first().click()
+  await page.waitForURL(new RegExp(`#/pages/chat/chat\\?groupid=${groupid}$`))
   await page.evaluate(() => {
     const seen: Record<string, number> = {}
     ;(window as unknown as { benchSeen: Record<string, number> }).benchSeen = seen
@@ -89,10 +87,6 @@ try {
   const db = await openSeeded(data.dir)
   const users = await seedUsers(db, 2, PASSWORD)
   const [groupid] = await seedConversations(db, [{ type: '1', members: users }])
-  await db.insertInto('friendship').values([
-    { user_id: users[0], friend_id: users[1], conversation_id: groupid, create_time: 0 },
-    { user_id: users[1], friend_id: users[0], conversation_id: groupid, create_time: 0 },
-  ]).execute()
   const tokenA = await createSession(db, users[0])
   await db.destroy()
   const names = ['bench0@example.com', 'bench1@example.com']
