@@ -1,4 +1,4 @@
-// Gzip size of what the login route loads, and of the largest route chunk.
+// Gzip size of what the login route loads, and of what every route loads beyond start-up.
 // Run after `npm run build -w app`:  npx tsx bench/bundle/index.ts
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -64,9 +64,30 @@ console.log(`  JS   ${kb(js)}`)
 console.log(`  CSS  ${kb(css)}`)
 console.log(`  all  ${kb(js + css)}  (target < 100 KB)`)
 
+// What opening each route fetches beyond start-up: its chunk, its CSS and what they import
+// statically. Chunks it loads only when needed (dynamic imports) are listed apart.
+const startup = closure(entryKey)
+for (const key of manifest[entryKey].dynamicImports ?? []) if (!isRoute(key)) closure(key, startup)
+const FRIEND_LIST = 'src/pages/chat/friend.vue'
+
+function weight(keys: Iterable<string>): number {
+  let bytes = 0
+  for (const file of keys) if (!startup.has(file)) bytes += gzipSize(file)
+  return bytes
+}
+
 const routes = Object.keys(manifest)
   .filter(isRoute)
-  .map((key) => ({ key, size: gzipSize(manifest[key].file) }))
+  .map((key) => {
+    const own = closure(key)
+    const lazy = new Set<string>()
+    for (const dynamic of manifest[key].dynamicImports ?? []) closure(dynamic, lazy)
+    for (const file of own) lazy.delete(file)
+    return { key, size: weight(own), lazy: weight(lazy) }
+  })
   .sort((a, b) => b.size - a.size)
-console.log('largest route chunks (own chunk), gzip:')
-for (const { key, size } of routes.slice(0, 3)) console.log(`  ${kb(size).padStart(9)}  ${key}`)
+console.log('every route beyond start-up (own chunk, CSS, static imports), gzip; loaded when needed in brackets:')
+for (const { key, size, lazy } of routes) {
+  const note = key === FRIEND_LIST ? '  (target < 80 KB)' : ''
+  console.log(`  ${kb(size).padStart(9)}  ${key}${lazy > 0 ? `  [+${kb(lazy)}]` : ''}${note}`)
+}
