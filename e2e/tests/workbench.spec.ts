@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { expect, expectToast, loginAs, shot, test, type TestUser } from '../fixtures.js'
+import { expect, expectToast, loginAs, shot, test, tolerateCspViolation, type TestUser } from '../fixtures.js'
 import { nowSeconds } from '../../server/src/auth/tokens.js'
 
 /** The page on top of the stack (pages below stay mounted, hidden). */
@@ -67,7 +67,10 @@ test('a notice written by the administrator is read by a user until it is closed
   await snap(page, 'workbench-notice-edit')
 
   // an ordinary user reads it from the me screen
-  const reader = await (await newUserContext()).newPage()
+  const readerContext = await newUserContext()
+  // the hostile body's inline handler is reported as blocked while the sanitiser parses it
+  tolerateCspViolation(readerContext, 'script-src-attr')
+  const reader = await readerContext.newPage()
   await loginAs(reader, await makeUser({ nickName: '读者' }))
   await openNoticesAsReader(reader)
   await expect(noticeRow(reader, title).locator('.record__badge')).toHaveText('公')

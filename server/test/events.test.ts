@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createEventHub, type Hint } from '../src/events/hub.js'
 import { createSession } from '../src/auth/tokens.js'
-import { createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
+import { api, call, createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 
 const t = useTestApp()
 const { get, post } = requests(t)
@@ -111,6 +111,20 @@ describe('the event stream', () => {
     await envelope(get(a, '/logout'))
     await stream.until(() => stream.closed)
     expect(stream.closed).toBe(true)
+  })
+
+  it.each([
+    ['disabled', (boss: TestUser, user: TestUser) => call(t.app, boss, { method: 'DELETE', url: api(`/system/user/${user.userId}`) })],
+    ['closed in the editor', (boss: TestUser, user: TestUser) =>
+      call(t.app, boss, { method: 'PUT', url: api('/system/user'), payload: { userId: user.userId, nickName: user.nickName, status: '1' } })],
+  ])('ends, on every phone, when the account is %s', async (_case, disable) => {
+    const boss = await createUser(t.db, { roles: ['admin', 'common'] })
+    const user = await createUser(t.db)
+    const second = { ...user, token: await createSession(t.db, user.userId) }
+    const streams = [await openStream(user), await openStream(second)]
+    expect((await envelope(disable(boss, user))).code).toBe(200)
+    for (const stream of streams) await stream.until(() => stream.closed)
+    expect(streams.map((s) => s.closed)).toEqual([true, true])
   })
 })
 

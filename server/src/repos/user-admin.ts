@@ -14,7 +14,7 @@ import { refuse } from '../errors.js'
 export const ADMIN_ROLE = 'admin'
 const COMMON_ROLE = 'common'
 const ROLE_NAMES: Record<string, string> = { admin: '管理员', common: '普通用户' }
-const DISABLED = '1'
+export const DISABLED = '1'
 
 export interface Department {
   deptId: number
