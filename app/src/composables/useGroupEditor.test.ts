@@ -19,6 +19,7 @@ vi.mock('@/shell/navigation', () => ({
   redirectTo: (url: string) => nav.redirectTo(url),
   setNavigationBarTitle: (title: string) => nav.setNavigationBarTitle(title),
   switchTab: (url: string) => nav.switchTab(url),
+  onShow: () => {},
 }))
 const toast = vi.fn()
 vi.mock('@/shell/platform/feedback', () => ({ toast: (...a: unknown[]) => toast(...a), confirm: async () => true }))

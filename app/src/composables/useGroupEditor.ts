@@ -1,12 +1,13 @@
 // State and actions of the group page: create mode (no group id) and edit mode, the member
 // picker, saving, and the owner's and members' actions on an existing group.
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
-import { addGroup, delGroup, exitGroup, friends as fetchFriends, groupInfo as fetchGroupInfo, profile, transferGroup } from '@/api/modules/main'
-import { sameId, type ChatGroup, type GroupMember, type Id, type UserProfile } from '@/api/records'
+import { addGroup, delGroup, exitGroup, friends as fetchFriends, groupInfo as fetchGroupInfo, transferGroup } from '@/api/modules/main'
+import { sameId, type ChatGroup, type GroupMember, type Id } from '@/api/records'
 import { settle } from '@/api/request'
 import { redirectTo, setNavigationBarTitle, switchTab } from '@/shell/navigation'
 import { toast } from '@/shell/platform/feedback'
 import { useConfirmedChange } from './useConfirmedChange'
+import { useSignedInUser } from './useSignedInUser'
 
 /** Friends whose name holds the text, in their order; an empty text keeps them all. */
 export function filterFriends(friends: readonly GroupMember[], keywords: string): GroupMember[] {
@@ -26,7 +27,8 @@ export function canHandOver(member: GroupMember, oldPerson: readonly GroupMember
 const memberOf = (row: GroupMember): GroupMember => ({ userId: row.userId, avatar: row.avatar, nickName: row.nickName })
 
 export function useGroupEditor() {
-  const user = ref<UserProfile | null>(null)
+  const signedIn = useSignedInUser()
+  const user = signedIn.profile
   const groupid = ref<Id>('')
   const createBy = ref<Id>('')
   const info = reactive({ name: '', remark: '' })
@@ -47,7 +49,7 @@ export function useGroupEditor() {
   const editMode = computed(() => groupid.value !== '')
   const isEditor = computed(() => user.value !== null && sameId(user.value.userId, createBy.value))
   const isOwner = (member: GroupMember) => groupInfo.value !== null && sameId(member.userId, groupInfo.value.createBy)
-  const isViewer = (member: GroupMember) => sameId(member.userId, user.value?.userId)
+  const isViewer = (member: GroupMember) => signedIn.isMe(member.userId)
   const handOverOffered = (member: GroupMember) => editMode.value && canHandOver(member, oldPerson.value, user.value?.userId)
   const offered = computed(() => pickable(friendlist.value, userlist.value))
 
@@ -56,9 +58,7 @@ export function useGroupEditor() {
   })
 
   async function load(query: Record<string, string>) {
-    const me = await settle(profile())
-    if (!me) return
-    user.value = me.data ?? null
+    await signedIn.refresh()
     if (!user.value) return
     if (query.groupid) {
       groupid.value = query.groupid
