@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, loginAs, shot, test, type TestUser } from '../fixtures.js'
+import { expect, loginAs, shot, test, tolerateCspViolation, type TestUser } from '../fixtures.js'
 import { ffmpegBinary } from '../../server/src/files/ffmpeg.js'
 
 const top = (page: Page) => page.locator('section.page-frame:visible')
@@ -36,7 +36,13 @@ const photo = (r: number, g: number, b: number) =>
 function tinyVideo(): Buffer {
   const file = join(mkdtempSync(join(tmpdir(), 'moments-e2e-')), 'clip.mp4')
   const binary = ffmpegBinary('') ?? 'ffmpeg'
-  execFileSync(binary, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=5', '-t', '1', '-c:v', 'mpeg4', '-y', file])
+  const source = ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=5', '-t', '1']
+  try {
+    execFileSync(binary, [...source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', file])
+  } catch {
+    // an ffmpeg without H.264: the player may not decode it, the thumbnail is taken all the same
+    execFileSync(binary, [...source, '-c:v', 'mpeg4', '-y', file])
+  }
   return readFileSync(file)
 }
 
@@ -168,6 +174,11 @@ test.describe('moments', () => {
     await top(phoneB).getByRole('textbox', { name: '评论内容' }).fill('还在吗')
     await top(phoneB).getByRole('button', { name: '发送' }).click()
     await expect(toast(phoneB, '该朋友圈不存在或已被删除')).toBeVisible()
+    await expect(top(phoneB).getByRole('textbox', { name: '评论内容' })).toHaveValue('还在吗')
+    // opened again (a reload), the page finds the post gone and steps back
+    await phoneB.reload()
+    await expect(toast(phoneB, '该帖子已被删除')).toBeVisible()
+    await expect(phoneB).not.toHaveURL(/comment/)
   })
 
   test('a video post shows its thumbnails where the screens say, plays in the overlay, and markup stays inert', async ({
@@ -179,10 +190,17 @@ test.describe('moments', () => {
     const b = await makeUser({ nickName: '观众' })
     await makeFriends(a, b)
     const video = tinyVideo()
+    // the hostile markup below is parsed by the sanitiser, and the policy reports its handlers as blocked
+    tolerateCspViolation(page.context(), 'script-src-attr')
     const pic = await uploadAs(page.request, a, 'p.png', await sharp({ create: { width: 300, height: 300, channels: 3, background: '#3a6' } }).png().toBuffer(), 'image/png')
     const clip = await uploadAs(page.request, a, 'clip.mp4', video, 'video/mp4')
     await publishAs(page.request, a, '三格视频', [pic, clip, pic])
-    await publishAs(page.request, a, '单个视频', [clip])
+    const lone = await publishAs(page.request, a, '单个视频', [clip])
+    const said = await page.request.post('/prod-api/app/saveComment', {
+      headers: { Authorization: `Bearer ${b.token}` },
+      data: { forum: lone, parent: '', parentUid: '', content: '<img src=x onerror="window.__xss=3"><a href="javascript:window.__xss=4">评论链接</a>' },
+    })
+    expect(((await said.json()) as { code: number }).code).toBe(200)
     await publishAs(page.request, a, '<b>粗体</b><img src=x onerror="window.__xss=1"><a href="javascript:window.__xss=2">链接</a>', [])
 
     await loginAs(page, b)
@@ -204,6 +222,7 @@ test.describe('moments', () => {
     await three.getByRole('button', { name: '播放视频2' }).click()
     const overlay = page.getByRole('dialog', { name: '视频' })
     await expect(overlay.locator('video')).toHaveAttribute('src', /\/profile\/upload\/.*\.mp4$/)
+    await expect(overlay.locator('video')).toHaveAttribute('controlslist', 'nofullscreen')
     await shot(page, 'moments-video-overlay')
     await overlay.getByRole('button', { name: '关闭视频' }).click()
     await expect(overlay).toBeHidden()
@@ -223,5 +242,9 @@ test.describe('moments', () => {
     await card(page, '单个视频').getByRole('link', { name: '查看评论' }).click()
     await expectLoaded(top(page).locator('img.media-grid__img'), 1)
     await expect(top(page).locator('.post-card__date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+    const link = top(page).locator('.comment-row a', { hasText: '评论链接' })
+    await expect(link).toBeVisible()
+    await expect(link).not.toHaveAttribute('href', /javascript/)
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined()
   })
 })
