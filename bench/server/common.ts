@@ -69,7 +69,8 @@ export async function seedSessions(db: DB, userIds: number[]): Promise<string[]>
 
 const CHUNK = 500
 
-async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+/** Inserts rows a chunk at a time (a statement takes only so many values). */
+export async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
 }
 

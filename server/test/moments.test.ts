@@ -326,6 +326,23 @@ describe('thumbnails', () => {
   })
 })
 
+describe('the newest posts of some authors', () => {
+  it('are the same whether the newest posts of everyone hold them or each author’s are merged', async () => {
+    const authors = await Promise.all(Array.from({ length: 6 }, () => createUser(t.db)))
+    const pick = (i: number) => authors[(i * 7 + (i >> 2)) % authors.length]
+    for (let i = 0; i < 60; i++) await moments.insertPost(t.db, pick(i).userId, `第${i}条`, [])
+    // small windows leave the newest posts of everyone short, so the merge answers
+    const some = [authors[0].userId, authors[3].userId]
+    const all = (await t.db.selectFrom('post').select(['id', 'user_id']).orderBy('id', 'desc').execute())
+      .filter((p) => some.includes(p.user_id))
+      .map((p) => p.id)
+    for (const count of [1, 5, 12, 40]) {
+      const expected = all.slice(0, count)
+      for (const window of [4000, 30, 8, 1]) expect(await moments.newestPostIds(t.db, some, count, window)).toEqual(expected)
+    }
+  })
+})
+
 describe('a deleted account', () => {
   it('leaves no posts, likes or comments behind', async () => {
     const [gone, friend] = [await createUser(t.db), await createUser(t.db)]

@@ -92,13 +92,34 @@ export async function postTotal(db: DB, authors: readonly number[]): Promise<num
 
 /** SQLite takes at most 500 terms of one compound select. */
 const AUTHORS_PER_QUERY = 200
+/** How many of the newest posts of everyone the first try looks through. */
+const RECENT_WINDOW = 4000
 
 /**
- * Ids of the newest `count` posts of the authors together, newest first. Each author's newest
- * `count` come from his index, and those are merged: the cost follows the number of authors
- * and the depth of the page, never the number of posts they have.
+ * Ids of the newest `count` posts of the authors together, newest first. First among the
+ * newest posts of everyone, which holds them when the authors post at all often; else each
+ * author's newest `count` from his index, merged. Either way the cost follows the number of
+ * authors and the depth of the page, never the number of posts in the database.
  */
-export async function newestPostIds(db: DB, authors: readonly number[], count: number): Promise<number[]> {
+export async function newestPostIds(db: DB, authors: readonly number[], count: number, window = RECENT_WINDOW): Promise<number[]> {
+  if (authors.length === 0 || count <= 0) return []
+  const top = await db.selectFrom('post').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  const newest = Number(top?.id ?? 0)
+  const recent = await db
+    .selectFrom('post')
+    .select('id')
+    .where('id', '>', newest - window)
+    .where('user_id', 'in', [...authors])
+    .where('del_flag', '=', '0')
+    .orderBy('id', 'desc')
+    .limit(count)
+    .execute()
+  // the window held them all, or held every post there is
+  if (recent.length === count || newest <= window) return recent.map((r) => r.id)
+  return newestPerAuthor(db, authors, count)
+}
+
+async function newestPerAuthor(db: DB, authors: readonly number[], count: number): Promise<number[]> {
   const ids: number[] = []
   for (let at = 0; at < authors.length; at += AUTHORS_PER_QUERY) {
     const chunk = authors.slice(at, at + AUTHORS_PER_QUERY)
