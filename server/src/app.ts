@@ -16,7 +16,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
-import { cachedSession, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
+import { cachedSession, forgets, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
 import { DISK_FULL, Msg, Refusal, UNAVAILABLE, isDatabaseUnavailable, isDiskFull } from './errors.js'
 import { BODY_LIMIT, installJsonParser, refuseNul } from './input.js'
 import type { Api } from './http.js'
@@ -158,16 +158,11 @@ function connectProcesses(app: Api, signals: Signals): void {
   const hub = app.events
   hub.relay = (batch) => {
     for (let i = 0; i < batch.users.length; i += HINT_USERS) {
-      const part: HintBatch = { users: batch.users.slice(i, i + HINT_USERS), hints: batch.hints }
+      const part: HintBatch = { ...batch, users: batch.users.slice(i, i + HINT_USERS) }
       signals.publish('hints', JSON.stringify(part), true).catch((error: unknown) => app.log.warn({ err: error }, 'hints not relayed'))
     }
   }
   signals.subscribe('hints', (payload) => hub.deliver(JSON.parse(payload) as HintBatch))
-  // a stream whose session ended on another process ends here too
-  signals.subscribe('session', (payload) => {
-    const rule = JSON.parse(payload) as { tokens?: string[] }
-    for (const tokenHash of rule.tokens ?? []) hub.endToken(tokenHash)
-  })
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -187,6 +182,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('mailer', deps.mailer)
   app.decorate('events', deps.events ?? createEventHub())
   app.decorateRequest('user', null)
+  // a stream closes with its session, however and wherever the session ended
+  onSessionsEnded(app.db, (rule) => app.events.endSessions((sink) => forgets(rule, sink)))
   if (deps.signals) connectProcesses(app, deps.signals)
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {

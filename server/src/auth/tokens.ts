@@ -57,20 +57,34 @@ function cacheOf(db: DB): SessionCache {
 }
 
 /** What to forget: some sessions by their hash, or a user's sessions (all, or all but one). */
-type Forget = { tokens: string[] } | { user: number; keep?: string }
+export type Forget = { tokens: string[] } | { user: number; keep?: string }
 
 const sharing = new WeakMap<object, Signals>()
+const forgetting = new WeakMap<object, Set<(rule: Forget) => void>>()
 
-function forgets(rule: Forget, entry: CachedSession): boolean {
-  if ('tokens' in rule) return rule.tokens.includes(entry.user.tokenHash)
-  return entry.user.userId === rule.user && entry.user.tokenHash !== rule.keep
+/** Whether a rule ends this session. */
+export function forgets(rule: Forget, user: Pick<SessionUser, 'userId' | 'tokenHash'>): boolean {
+  if ('tokens' in rule) return rule.tokens.includes(user.tokenHash)
+  return user.userId === rule.user && user.tokenHash !== rule.keep
+}
+
+/**
+ * Calls `listener` with every rule by which sessions end, here or in another process: what
+ * holds a session open (an event stream) closes with it.
+ */
+export function onSessionsEnded(db: DB, listener: (rule: Forget) => void): void {
+  const key = db.getExecutor().adapter
+  let set = forgetting.get(key)
+  if (!set) forgetting.set(key, (set = new Set()))
+  set.add(listener)
 }
 
 function dropHere(db: DB, rule: Forget | null): void {
   const cache = cacheOf(db)
   cache.revision += 1
   if (rule === null) cache.entries.clear()
-  else for (const [token, entry] of cache.entries) if (forgets(rule, entry)) cache.entries.delete(token)
+  else for (const [token, entry] of cache.entries) if (forgets(rule, entry.user)) cache.entries.delete(token)
+  if (rule !== null) for (const listener of forgetting.get(db.getExecutor().adapter) ?? []) listener(rule)
 }
 
 /** Forgets here and tells the other processes; resolves once they are told. */

@@ -34,10 +34,8 @@ export interface EventHub {
   add(sink: StreamSink): () => void
   /** hints that came from another process */
   deliver(batch: HintBatch): void
-  /** ends the streams of a session that ended */
-  endToken(tokenHash: string): void
-  /** ends every stream of a user whose sessions all ended (a disabled account) */
-  endUser(userId: number): void
+  /** ends the streams of the sessions that `ended` picks */
+  endSessions(ended: (sink: Pick<StreamSink, 'userId' | 'tokenHash'>) => boolean): void
   /** where hints for other processes go; set by the cross-process signalling when there is one */
   relay: ((batch: HintBatch) => void) | null
   /** open streams on this process */
@@ -99,11 +97,8 @@ export function createEventHub(): EventHub {
       }
     },
     deliver,
-    endToken(tokenHash) {
-      for (const sinks of byUser.values()) for (const sink of [...sinks]) if (sink.tokenHash === tokenHash) sink.end()
-    },
-    endUser(userId) {
-      for (const sink of [...(byUser.get(userId) ?? [])]) sink.end()
+    endSessions(ended) {
+      for (const sinks of [...byUser.values()]) for (const sink of [...sinks]) if (ended(sink)) sink.end()
     },
   }
   return hub

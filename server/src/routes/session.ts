@@ -94,10 +94,7 @@ export default async function routes(app: Api): Promise<void> {
   // Signing out always succeeds: a token that is already gone (password changed, account
   // deleted) has nothing left to end, and the client only wants to be signed out.
   app.get('/logout', { config: { public: true, log: '退出登录' } }, async (request) => {
-    if (request.user) {
-      await endSession(app.db, request.user.tokenHash)
-      app.events.endToken(request.user.tokenHash)
-    }
+    if (request.user) await endSession(app.db, request.user.tokenHash)
     return ok()
   })
 

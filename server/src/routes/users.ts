@@ -57,15 +57,12 @@ export default async function routes(app: Api): Promise<void> {
     const userId = idOf(request.body.userId, 'userId')
     const fields = userFields(request.body)
     if (!(await admin.updateManagedUser(app.db, me(request).userId, userId, fields))) refuse(404, NO_USER)
-    // his open phones learn at once that their sessions are gone
-    if (fields.status === admin.DISABLED) app.events.endUser(userId)
     return ok()
   })
 
   app.delete('/system/user/:id', { config: { admin: true, log: '停用用户' }, schema: { params: Type.Object({ id: IdParam }) } }, async (request) => {
     const userId = idOf(request.params.id, 'id')
     if (!(await admin.disableUser(app.db, me(request).userId, userId))) refuse(404, NO_USER)
-    app.events.endUser(userId)
     return ok()
   })
 
