@@ -21,6 +21,7 @@ const SIZES = [
 ]
 const RUNS = Math.min(Math.max(Number(process.env.BENCH_GROWTH_RUNS) || 200, 10), 5000)
 const KEYWORD = '灯塔'
+const LONG_KEYWORD = '灯塔那'
 
 interface Scene {
   app: FastifyInstance
@@ -68,7 +69,9 @@ const operations: Operation[] = [
   ['readNum', (s) => expectOk(get(s, '/app/readNum'))],
   ['applyNum', (s) => expectOk(get(s, '/app/applyNum'))],
   ['getmessage (the list)', (s) => expectOk(get(s, '/app/getmessage'))],
-  ['getmessage keyword', (s) => expectOk(get(s, `/app/getmessage?keyword=${encodeURIComponent(KEYWORD)}`))],
+  ['getmessage keyword (2)', (s) => expectOk(get(s, `/app/getmessage?keyword=${encodeURIComponent(KEYWORD)}`))],
+  // three characters and more are looked up on the text index
+  ['getmessage keyword (3)', (s) => expectOk(get(s, `/app/getmessage?keyword=${encodeURIComponent(LONG_KEYWORD)}`))],
   ['userView, nothing new', (s) => expectOk(get(s, `/app/userView?groupid=${s.conversation}&lastId=${s.newest}`))],
   ['userView, opening', (s) => expectOk(get(s, `/app/userView?groupid=${s.conversation}`))],
   [
@@ -101,7 +104,7 @@ async function measureOn(label: string, databaseUrl: string): Promise<void> {
     const data = tempDataDir('growth')
     const pgDb = databaseUrl ? await freshPostgres(databaseUrl, 'growth') : null
     try {
-      const settings = loadSettings({ DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234', DATABASE_URL: pgDb?.url ?? '' })
+      const settings = loadSettings({ DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234', DATABASE_URL: pgDb?.url ?? '', RATE_LIMIT_MESSAGES: '1000000' })
       const db = await openSeeded(data.dir, pgDb?.url ?? '')
       const seeded = await seedScene(db, size)
       await keepSecrets(db, settings)

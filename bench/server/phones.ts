@@ -372,6 +372,8 @@ async function main(): Promise<void> {
             CODE_KEY: 'BenchCodeKey1234',
             DATABASE_URL: pgDb?.url ?? '',
             SERVER_PROCESSES: String(n),
+            // a simulated phone sends `compress` times a minute
+            RATE_LIMIT_MESSAGES: '1000000',
           })
           try {
             const base = `http://${HOST}:${api.port}`

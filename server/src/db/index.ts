@@ -129,6 +129,26 @@ function inUse(error: unknown, file: string): unknown {
   return new Error(`${file} is in use by another program (a second server?); stop it, or set SQLITE_SHARED=1 on both`, { cause: error })
 }
 
+/** SQL texts of the queries compiled once by db/prepared.ts, with the names they are prepared under. */
+const statementNames = new Map<string, string>()
+
+/** Has PostgreSQL keep a plan for the SQL text on each connection, rather than plan it on every run. */
+export function preparedStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `tingyu_${statementNames.size + 1}`)
+}
+
+/**
+ * The polls' queries (those of db/prepared.ts) go to PostgreSQL as named statements: parsed and
+ * planned once per connection instead of on every poll. Every other query runs as before.
+ */
+function preparesPolls(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown
+  client.query = ((config: unknown, values?: unknown) => {
+    const name = typeof config === 'string' && Array.isArray(values) ? statementNames.get(config) : undefined
+    return name ? query({ name, text: config, values }) : query(config, values)
+  }) as typeof client.query
+}
+
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteShared'> & Partial<Pick<Settings, 'sqliteSynchronous'>>,
   file = 'app.db',
@@ -140,6 +160,7 @@ export function openDatabase(
     // An idle connection that the server ended (restart, failover) is dropped by the pool; the
     // event must be listened to, or it would end the process.
     pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`))
+    pool.on('connect', preparesPolls)
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const path = join(settings.dataDir, file)

@@ -2,7 +2,7 @@
 // stand-ins where the arguments go; each run only swaps the arguments into the parameters.
 // Building and compiling a join costs several times what SQLite needs to answer it.
 import { SelectQueryNode, type CompiledQuery, type QueryResult } from 'kysely'
-import { directSqlite, type DB } from './index.js'
+import { directSqlite, onPostgres, preparedStatement, type DB } from './index.js'
 
 interface Compilable<O> {
   compile(): CompiledQuery<O>
@@ -30,6 +30,7 @@ export function prepared<A extends unknown[], O>(
       const query = build(db, ...(holes as unknown as A)).compile()
       const slots = query.parameters.map((p) => (p instanceof Hole ? p.index : -1))
       if (holes.some((hole) => !query.parameters.includes(hole))) throw new Error('every argument must be a query parameter')
+      if (onPostgres(db)) preparedStatement(query.sql)
       entry = { query, slots, select: SelectQueryNode.is(query.query) }
       compiled.set(key, entry)
     }
