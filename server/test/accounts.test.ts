@@ -390,7 +390,10 @@ describe('delAccount', () => {
     expect(existsSync(onDisk(t.settings, theirs)!)).toBe(true)
     expect(await t.db.selectFrom('upload').select('path').where('user_id', '=', member.userId).execute()).toEqual([])
     expect(await t.db.selectFrom('upload').select('path').where('user_id', '=', friend.userId).execute()).toEqual([{ path: theirs }])
-    expect(await t.db.selectFrom('oper_log').select('oper_id').where('user_id', '=', member.userId).execute()).toEqual([])
+    // the deletion's own row, written after its reply, names no one
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const named = await t.db.selectFrom('oper_log').select('oper_id').where((eb) => eb.or([eb('user_id', '=', member.userId), eb('oper_name', '=', member.userName)])).execute()
+    expect(named).toEqual([])
   })
 
   it('deletes only his own account, whatever userName says', async () => {

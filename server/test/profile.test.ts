@@ -44,12 +44,13 @@ describe('updateProfile', () => {
     expect(await save(user, { avatar: await uploaded(t.app, user, 'mine.jpg') })).toMatchObject({ code: 200 })
   })
 
-  it('shows the new name and picture to others at once: chats, lists, cards, searches and the QR card', async () => {
+  it('shows the new name and picture to others at once: chats, lists, cards, posts and the QR card', async () => {
     const ann = await createUser(t.db, { nickName: '旧名' })
     const bei = await createUser(t.db)
     const pair = await makeFriends(t.db, ann, bei)
     const group = await makeGroup(t.db, bei, [ann])
     await envelope(post(ann, '/app/send', { groupid: pair, content: '你好', image: '', type: '', voiceLength: '', users: '' }))
+    const posted = (await envelope(post(ann, '/app/saveForum', { content: '第一条朋友圈', images: '' }))).data as { id: number }
     const before = (await envelope(get(ann, '/app/getQrcode'))).data as Record<string, string>
 
     const picture = await uploaded(t.app, ann, 'new.png')
@@ -64,6 +65,10 @@ describe('updateProfile', () => {
     expect((await envelope(get(bei, '/app/getInfo', { userId: ann.userId }))).data).toMatchObject({ nickName: '新名', avatar: picture, remark: '你好呀' })
     const conversations = (await envelope(get(bei, '/app/getmessage', {}))).data as { type: string; user?: Record<string, unknown> }[]
     expect(conversations.find((c) => c.type === '1')?.user).toMatchObject({ nickName: '新名', avatar: picture })
+
+    const feed = await envelope(get(bei, '/app/forumList', { userId: '', ismy: 0, current: 1, size: 10 }))
+    const shown = (feed.rows as { id: number; createUser: Record<string, unknown> }[]).find((p) => p.id === posted.id)
+    expect(shown?.createUser).toMatchObject({ userId: ann.userId, nickName: '新名', avatar: picture })
 
     // the card shows the new picture beside the same code
     const after = (await envelope(get(ann, '/app/getQrcode'))).data as Record<string, string>
