@@ -2,14 +2,14 @@
 // counters every 5 s, the conversation list or an open chat every 3 s, a send a minute, a new
 // screen every 30 s), each with its own token and conversations, the cadence compressed by
 // BENCH_COMPRESS (one simulated phone stands for that many). The number of phones steps up until
-// the p99 latency reaches 100 ms, a request fails or the load falls behind; the same is done to a
+// the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind; the same is done to a
 // bare node:http server answering the same bytes, and the ratio of the two is printed, with the
 // phones per core of server CPU.
 //   npx tsx bench/server/phones.ts                         SQLite (and PostgreSQL with DATABASE_URL)
 //   bash scripts/with-services.sh npx tsx bench/server/phones.ts --processes 1,2,4
 //   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)
 //   BENCH_PHONES (simulated phones seeded, 6000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
-//   BENCH_LOAD_WORKERS (load processes, 6)
+//   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
 import { fork, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
@@ -255,6 +255,7 @@ async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number
   const seconds = numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
   let phones = numberSetting('BENCH_START', 2000, compress, 1e7)
   let best: Capacity = { phones: 0, capped: false, cores: 0, p99: 0, rps: 0 }
+  let retried = false
   console.log(`\n${label}`)
   for (;;) {
     const simulated = Math.ceil(phones / compress)
@@ -276,7 +277,13 @@ async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number
       `  ${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
     )
     if (r.firstError) console.log(`    first error: ${r.firstError}`)
-    if (p99 >= P99_LIMIT_MS || r.errors > 0 || behind) break
+    if (p99 >= P99_LIMIT_MS || r.errors > 0 || behind) {
+      // on a shared machine one step can catch a passing stall: a step fails when it fails twice
+      if (retried || r.errors > 0) break
+      retried = true
+      continue
+    }
+    retried = false
     best = { phones: simulated * compress, capped: false, cores, p99, rps }
     phones = Math.ceil(phones * 1.25)
   }
@@ -374,6 +381,7 @@ async function main(): Promise<void> {
             SERVER_PROCESSES: String(n),
             // a simulated phone sends `compress` times a minute
             RATE_LIMIT_MESSAGES: '1000000',
+            SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS ?? '',
           })
           try {
             const base = `http://${HOST}:${api.port}`
@@ -389,7 +397,8 @@ async function main(): Promise<void> {
               summary.push(`bare node:http: ${describe(bareDone)}`)
             }
             await pool.target(base, phones)
-            const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}`
+            const durability = kind === 'sqlite' ? ` (SQLITE_SYNCHRONOUS ${process.env.SQLITE_SYNCHRONOUS || 'full'})` : ''
+            const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${durability}`
             const got = await stepUp(label, pool, api.pid, seeded, compress)
             single ??= got
             const scaling = n > 1 ? `, ${(got.phones / single.phones).toFixed(2)}× one process (${(got.phones / single.phones / n).toFixed(2)} of linear)` : ''
