@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ForumComment, ForumPost } from '@/api/records'
 import {
+  clampUnits,
   commentText,
   gridLayout,
   hasNextPage,
@@ -69,6 +70,18 @@ describe('the grid by number of entries', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('%i entries: the feed thumbnails videos only with three per row', (count) => {
     expect(showsVideoThumb('grid-of-three', count)).toBe(count === 3 || count >= 5)
     expect(showsVideoThumb('always', count)).toBe(true)
+  })
+})
+
+describe('the composer’s limit', () => {
+  it.each([
+    ['abc', 3, 'abc'],
+    ['abcd', 3, 'abc'],
+    ['a😀', 3, 'a😀'],
+    ['ab😀', 3, 'ab'],
+    ['😀'.repeat(151), 300, '😀'.repeat(150)],
+  ])('%s cut to %i units is %s', (text, max, cut) => {
+    expect(clampUnits(text, max)).toBe(cut)
   })
 })
 

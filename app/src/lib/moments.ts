@@ -92,3 +92,11 @@ export function mayDeleteComment(me: Id | undefined, c: ForumComment, post: Foru
 /** "删除" shows on a post when its author is the signed-in user. */
 export const isOwnPost = (me: Id | undefined, post: ForumPost): boolean => sameId(me, post.createUser?.userId)
 
+
+/** The text cut to `max` UTF-16 units, never between the two halves of a character. */
+export function clampUnits(text: string, max: number): string {
+  if (text.length <= max) return text
+  const cut = text.slice(0, max)
+  const last = cut.charCodeAt(cut.length - 1)
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
+}
