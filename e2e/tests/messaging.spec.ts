@@ -241,20 +241,33 @@ test.describe('messaging', () => {
     await loginAs(page, ann)
     await openChat(page, '北北')
     const list = top(page).locator('.chat-timeline')
-    await expect(bubbles(page)).toHaveCount(60)
-    await expect(bubbles(page).filter({ hasText: '第60条消息' })).toBeInViewport()
+    // only the rows near the viewport are drawn; each tells its place among all held rows
+    const newest = top(page).locator('[role="article"][aria-posinset="60"][aria-setsize="60"]')
+    await expect(newest).toContainText('第60条消息')
+    await expect(newest).toBeInViewport()
     await snap(page, 'messaging-long-chat')
 
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 3, behavior: 'instant' }))
     await expect(bubbles(page).filter({ hasText: '第60条消息' })).not.toBeInViewport()
     const held = await list.evaluate((el) => el.scrollTop)
     await say('你还在吗')
-    await expect(bubbles(page).filter({ hasText: '你还在吗' })).toHaveCount(1, { timeout: ONE_POLL_MS })
+    // held, and far below: drawn or not, it is out of sight
+    await expect(top(page).locator('[role="article"][aria-setsize="61"]').first()).toBeAttached({ timeout: ONE_POLL_MS })
     await page.waitForTimeout(500)
     expect(await list.evaluate((el) => el.scrollTop)).toBe(held)
     await expect(bubbles(page).filter({ hasText: '你还在吗' })).not.toBeInViewport()
 
     await sendText(page, '我回来了')
     await expect(bubbles(page).filter({ hasText: '我回来了' })).toBeInViewport()
+
+    // however long the chat, only the rows near the viewport are drawn
+    expect(await bubbles(page).count()).toBeLessThan(40)
+    // at its start the first message is drawn, and a long-press on it still quotes it
+    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }))
+    const first = bubbles(page).filter({ hasText: '第1条消息' })
+    await expect(first).toBeInViewport()
+    await longPress(page, first.locator('.message-row__bubble'))
+    await sheet(page).getByText('引用', { exact: true }).click()
+    await expect(top(page).locator('.quote-bar')).toHaveText('北北:第1条消息')
   })
 })

@@ -10,10 +10,22 @@ DOMPurify.addHook('uponSanitizeElement', (node, data) => {
   if (!SHOWABLE_PICTURE.test((node.getAttribute('src') ?? '').trim())) node.remove()
 })
 
+/** Sanitised markup by source, so that a row drawn again (scrolled back into view) costs nothing. */
+const seen = new Map<string, string>()
+const SEEN_MAX = 2000
+
 /** Markup safe to render: no scripts, event handlers, frames or forms. */
 export function sanitize(html: string): string {
-  return DOMPurify.sanitize(html, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    ALLOW_DATA_ATTR: false,
-  })
+  // without "<" there is no element and without "&" no entity: plain text is safe as it is
+  if (!/[<&]/.test(html)) return html
+  let safe = seen.get(html)
+  if (safe === undefined) {
+    safe = DOMPurify.sanitize(html, {
+      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+      ALLOW_DATA_ATTR: false,
+    })
+    if (seen.size >= SEEN_MAX) seen.delete(seen.keys().next().value!)
+    seen.set(html, safe)
+  }
+  return safe
 }

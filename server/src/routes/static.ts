@@ -63,7 +63,9 @@ function indexPage(app: FastifyInstance): IndexPage | null {
 
 function sendPage(request: FastifyRequest, reply: FastifyReply, page: IndexPage): void {
   reply.headers(pageHeaders(request.server.settings))
-  reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding').header('ETag', page.etag)
+  // added to what may be there already (the origin, for cross-origin checks)
+  const vary = reply.getHeader('vary')
+  reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('ETag', page.etag)
   if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(page.etag)) {
     reply.code(304).send()
     return

@@ -39,7 +39,7 @@ describe('separators', () => {
     ])
     timeline.removeAt(0)
     expect(timeline.msgList.map((row) => [row.id, row.showTime])).toEqual([[3, true]])
-    expect(timeline.blocks.value.flatMap((block) => block.rows)).toEqual(timeline.msgList)
+    expect(timeline.rows.value).toEqual(timeline.msgList)
   })
 })
 
@@ -81,15 +81,18 @@ describe('holding rows', () => {
     expect(timeline.last()?.id).toBe(1)
   })
 
-  it('redraws only the last block when a row arrives', () => {
+  it('keeps the rows held before when a row arrives, so that drawn rows are not drawn again', () => {
     const timeline = createTimeline()
     timeline.append(Array.from({ length: 120 }, (_, i) => msg(i + 1, i)))
-    const before = timeline.blocks.value
+    const before = timeline.rows.value
     timeline.append([msg(500, 500)])
-    const after = timeline.blocks.value
-    expect(after.slice(0, -1)).toEqual(before.slice(0, -1))
-    after.slice(0, -1).forEach((block, i) => expect(block).toBe(before[i]))
-    expect(after[after.length - 1].rows.at(-1)?.id).toBe(500)
-    expect(after.flatMap((block) => block.rows)).toEqual(timeline.msgList)
+    const after = timeline.rows.value
+    expect(after).not.toBe(before)
+    before.forEach((row, i) => expect(after[i]).toBe(row))
+    expect(after.at(-1)?.id).toBe(500)
+    expect(after).toEqual(timeline.msgList)
+    // nothing new: nothing to draw again
+    timeline.append([msg(500, 500)])
+    expect(timeline.rows.value).toBe(after)
   })
 })

@@ -1,6 +1,6 @@
 // The held messages of one chat screen. Rows are prepared once, when they arrive; a row's time
-// separator depends only on the row before it, so an append touches only the new rows. Rows are
-// kept in blocks for drawing: an append redraws the last block, never the whole history.
+// separator depends only on the row before it, so an append touches only the new rows, and the
+// rows held before keep their objects (a drawn row is not drawn again).
 import { shallowRef, type ShallowRef } from 'vue'
 import { sameCode, type ChatMessage } from '@/api/records'
 
@@ -11,15 +11,9 @@ export interface TimelineRow extends ChatMessage {
   showTime: boolean
 }
 
-export interface TimelineBlock {
-  key: number
-  rows: readonly TimelineRow[]
-}
-
 /** Gap after which a time separator is drawn. */
 export const SEPARATOR_GAP_S = 300
 export const DELETED_PICTURE = '/profile/delimg.png'
-const BLOCK_SIZE = 50
 
 export function needsSeparator(previous: Pick<ChatMessage, 'send_time'> | undefined, row: Pick<ChatMessage, 'send_time'>): boolean {
   return !previous || Number(row.send_time) - Number(previous.send_time) >= SEPARATOR_GAP_S
@@ -45,7 +39,8 @@ export function prepareRow(raw: ChatMessage, previous: TimelineRow | undefined):
 export interface Timeline {
   /** the held rows, oldest first; read-only outside this module */
   readonly msgList: readonly TimelineRow[]
-  readonly blocks: ShallowRef<readonly TimelineBlock[]>
+  /** the held rows for drawing: a new array after every change */
+  readonly rows: ShallowRef<readonly TimelineRow[]>
   /** appends the rows not held yet (by id); returns those appended */
   append(rows: readonly ChatMessage[]): TimelineRow[]
   /** removes the row at index; its id stays known, so a late reply cannot bring it back */
@@ -59,12 +54,11 @@ export interface Timeline {
 export function createTimeline(): Timeline {
   const msgList: TimelineRow[] = []
   const known = new Set<string>()
-  const blocks = shallowRef<readonly TimelineBlock[]>([])
-  let nextKey = 0
+  const rows = shallowRef<readonly TimelineRow[]>([])
 
-  function append(rows: readonly ChatMessage[]): TimelineRow[] {
+  function append(arrived: readonly ChatMessage[]): TimelineRow[] {
     const added: TimelineRow[] = []
-    for (const raw of rows) {
+    for (const raw of arrived) {
       // a row that is no message record cannot be drawn or told apart from others
       if (typeof raw !== 'object' || raw === null || raw.id === undefined || raw.id === null) continue
       const id = String(raw.id)
@@ -74,18 +68,7 @@ export function createTimeline(): Timeline {
       msgList.push(row)
       added.push(row)
     }
-    if (!added.length) return added
-    const list = [...blocks.value]
-    let tail = list.length && list[list.length - 1].rows.length < BLOCK_SIZE ? list.pop()! : undefined
-    let pending = added
-    while (pending.length) {
-      const rowsNow = tail ? tail.rows : []
-      const room = BLOCK_SIZE - rowsNow.length
-      list.push({ key: tail ? tail.key : nextKey++, rows: [...rowsNow, ...pending.slice(0, room)] })
-      pending = pending.slice(room)
-      tail = undefined
-    }
-    blocks.value = list
+    if (added.length) rows.value = msgList.slice()
     return added
   }
 
@@ -96,13 +79,7 @@ export function createTimeline(): Timeline {
     const following = msgList[index]
     const refreshed = following && { ...following, showTime: needsSeparator(msgList[index - 1], following) }
     if (refreshed) msgList[index] = refreshed
-    blocks.value = blocks.value
-      .map((block) => {
-        if (!block.rows.includes(removed) && !(following && block.rows.includes(following))) return block
-        const rows = block.rows.filter((row) => row !== removed).map((row) => (row === following ? refreshed! : row))
-        return { key: block.key, rows }
-      })
-      .filter((block) => block.rows.length > 0)
+    rows.value = msgList.slice()
     return removed
   }
 
@@ -120,7 +97,7 @@ export function createTimeline(): Timeline {
 
   return {
     msgList,
-    blocks,
+    rows,
     append,
     removeAt,
     removeIds,
