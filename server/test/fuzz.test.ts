@@ -5,8 +5,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { operationsOf } from '../src/app.js'
 import { createUser, makeFriends, makeGroup, useTestApp, type TestUser } from './helper.js'
 
-const RUNS = 3000
-const TIME_LIMIT_MS = 15_000
+// FUZZ_SEED and FUZZ_RUNS explore further by hand; the suite runs the fixed seed
+const RUNS = Number(process.env.FUZZ_RUNS) || 3000
+const SEED = Number(process.env.FUZZ_SEED) || 20261224
+const TIME_LIMIT_MS = process.env.FUZZ_RUNS ? 240_000 : 15_000
 // Signing out would end the fuzzer's own session; it takes no input anyway.
 const SKIPPED = new Set(['/prod-api/logout'])
 
@@ -54,7 +56,8 @@ const numbers = fc.oneof(
 )
 
 function value(): fc.Arbitrary<unknown> {
-  const known = fc.constant(null).map(() => ids[Math.floor(Math.random() * ids.length)])
+  // built inside the test, once the ids exist
+  const known = fc.constantFrom(...ids)
   return fc.oneof(
     { weight: 4, arbitrary: texts },
     { weight: 3, arbitrary: numbers },
@@ -117,7 +120,7 @@ describe('fuzzed requests never answer 500', () => {
         if (reply.statusCode >= 500) failures.push(`${r.method} ${url} ${JSON.stringify(get ? r.query : r.body).slice(0, 200)} → ${reply.statusCode} ${reply.body.slice(0, 100)}`)
         return reply.statusCode < 500
       }),
-      { seed: 20261224, numRuns: RUNS, interruptAfterTimeLimit: TIME_LIMIT_MS, endOnFailure: true },
+      { seed: SEED, numRuns: RUNS, interruptAfterTimeLimit: TIME_LIMIT_MS, endOnFailure: true },
     ).catch((error: unknown) => {
       throw new Error(`${failures.join('\n')}\n${String(error).slice(0, 2000)}`)
     })

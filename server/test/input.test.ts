@@ -2,10 +2,10 @@
 import { request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { api, call, createUser, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
+import { api, call, createUser, fileForm, envelope, makeFriends, makeGroup, requests, useTestApp, type TestUser } from './helper.js'
 import { NUL_REFUSED } from '../src/input.js'
 
-const t = useTestApp({ RATE_LIMIT_LOGIN: '100000' })
+const t = useTestApp({ RATE_LIMIT_LOGIN: '100000', RATE_LIMIT_UPLOAD: '100000' })
 const { get, post } = requests(t)
 
 let alice: TestUser
@@ -79,6 +79,12 @@ describe('a NUL character is refused in every text', () => {
     ['a registration', '/app/register', { userName: 'a@b.cn', password: 'secret123', code: nul }],
   ])('%s, without a token', async (_what, path, body) => {
     expect(await envelope(post(null, path, body))).toMatchObject({ code: 400, msg: NUL_REFUSED })
+  })
+
+  it('the name of an uploaded file', async () => {
+    const reply = await call(t.app, alice, { method: 'POST', url: api('/common/upload'), ...fileForm('a\u0000b.png', 'picture') })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ code: 400, msg: NUL_REFUSED })
   })
 
   it('the mail address of a code request', async () => {

@@ -14,6 +14,7 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import { Msg, Refusal, isDiskFull, ok, refuse } from '../errors.js'
 import { limits } from '../limits.js'
+import { NUL_REFUSED } from '../input.js'
 import * as uploads from '../repos/uploads.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { deletedPicture } from '../files/placeholder.js'
@@ -120,6 +121,8 @@ export default async function routes(app: Api): Promise<void> {
     if (!request.isMultipart()) refuse(400, '请选择要上传的文件')
     // the first file of the form, whatever its field is called ("file" from the app's pickers)
     const part = (await request.file().catch(malformed)) ?? refuse(400, '请选择要上传的文件')
+    // the name is kept as the original name: no text column stores a NUL
+    if (part.filename.includes('\0')) refuse(400, NUL_REFUSED)
     const ext = extensionOf(part.filename)
     const kind = kindOf(ext)
     // what is left of the account's daily quota caps this file too
