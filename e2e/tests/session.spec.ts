@@ -10,12 +10,13 @@ test.describe('session across reloads and tabs', () => {
     await openChat(page, '北北')
     const chatUrl = page.url()
 
+    // the unread counter ticks again (at once when the event stream connects, else after 5 s)
+    const ticked = page.waitForRequest((request) => request.url().includes('/app/readNum'), { timeout: 10_000 })
     await page.reload()
     await expect(page).toHaveURL(chatUrl)
     await expect(top(page).locator('.top-bar')).toContainText('北北')
     await expect(page.getByPlaceholder('请输入验证码')).toHaveCount(0)
-    // the unread counter ticks again
-    await page.waitForRequest((request) => request.url().includes('/app/readNum'), { timeout: 7000 })
+    await ticked
     await shot(page, 'session-reloaded-chat')
 
     await page.goBack()

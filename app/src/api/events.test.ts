@@ -66,9 +66,11 @@ describe('the stream', () => {
     vi.stubGlobal('fetch', fetch)
     vi.useFakeTimers()
     try {
-      startEvents('old')
+      const refused = vi.fn()
+      startEvents('old', refused)
       await vi.advanceTimersByTimeAsync(60_000)
       expect(fetch).toHaveBeenCalledTimes(1)
+      expect(refused).toHaveBeenCalledTimes(1)
     } finally {
       vi.useRealTimers()
     }

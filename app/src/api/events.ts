@@ -62,8 +62,11 @@ export function eventParser(onWord: () => void) {
 
 let session: { stop(): void } | null = null
 
-/** Opens the stream for this token, reconnecting with growing pauses until `stopEvents`. */
-export function startEvents(token: string): void {
+/**
+ * Opens the stream for this token, reconnecting with growing pauses until `stopEvents`. A refused
+ * token calls `onRefused` once (the caller lets an ordinary call meet the refusal) and ends it.
+ */
+export function startEvents(token: string, onRefused: () => void = () => {}): void {
   stopEvents()
   const abort = new AbortController()
   let retry: ReturnType<typeof setTimeout> | null = null
@@ -84,8 +87,11 @@ export function startEvents(token: string): void {
         cache: 'no-store',
         signal: abort.signal,
       })
-      // a refused token: the polls hear it too and end the session; no stream for it again
-      if (reply.status === 401) return
+      // a refused token: no stream for it again
+      if (reply.status === 401) {
+        onRefused()
+        return
+      }
       if (!reply.ok || !reply.body || !(reply.headers.get('content-type') ?? '').startsWith('text/event-stream')) throw new Error('no stream')
       reader = reply.body.pipeThrough(new TextDecoderStream()).getReader()
       const parse = eventParser(heard)

@@ -246,7 +246,7 @@ describe('with the event stream', () => {
 
   it('opens it at sign-in and closes it at sign-out', async () => {
     await store.Login(form)
-    expect(stream.start).toHaveBeenCalledWith('tok-a')
+    expect(stream.start).toHaveBeenCalledWith('tok-a', expect.any(Function))
     await store.Logout()
     expect(stream.stop).toHaveBeenCalled()
     hint('counters')

@@ -77,7 +77,8 @@ export const useUserStore = defineStore('user', {
       this.read = read
       this.apply = apply
       if (!this.token) return
-      startEvents(this.token)
+      // a refused stream: a counter call meets the refusal, which ends the session as any call does
+      startEvents(this.token, () => void this.tick('read'))
       stopListening?.()
       const offHint = onHint((hint) => {
         if (this.read === null) return
