@@ -126,9 +126,9 @@ describe('usePagePoll with the event stream', () => {
     expect(refresh).toHaveBeenCalledTimes(3)
     streamConnected.value = false
     await vi.advanceTimersByTimeAsync(0)
-    expect(refresh).toHaveBeenCalledTimes(4)
+    expect(refresh).toHaveBeenCalledTimes(3)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(refresh).toHaveBeenCalledTimes(5)
+    expect(refresh).toHaveBeenCalledTimes(4)
   })
 
   it('keeps its pace when it names no hints', async () => {

@@ -59,9 +59,13 @@ export function usePagePoll(refresh: () => unknown, ms: number, options: PagePol
     const off = onHint((hint) => {
       if (timer.active.value && hinted(hint)) void tick(true)
     })
-    // hints missed while the stream was away are made up for by one refresh
-    const unwatch = watch(streamConnected, () => {
-      if (timer.active.value) start()
+    // Connected: hints missed while the stream was away are made up for by one refresh. Dropped:
+    // back to the page's own pace, from now (the session behind it may have ended, and a refresh
+    // at this moment would only meet that).
+    const unwatch = watch(streamConnected, (connected) => {
+      if (!timer.active.value) return
+      if (connected) start()
+      else timer.start()
     })
     if (getCurrentScope()) {
       onScopeDispose(() => {

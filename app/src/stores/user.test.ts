@@ -271,9 +271,9 @@ describe('with the event stream', () => {
 
     streamConnected.value = false
     await vi.advanceTimersByTimeAsync(0)
-    expect(readNum).toHaveBeenCalledTimes(2)
+    expect(readNum).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(readNum).toHaveBeenCalledTimes(3)
+    expect(readNum).toHaveBeenCalledTimes(2)
   })
 })
 

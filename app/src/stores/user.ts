@@ -85,11 +85,12 @@ export const useUserStore = defineStore('user', {
         if (hint.kind === 'counters') void this.tick('read')
         if (hint.kind === 'counters' || hint.kind === 'requests') void this.tick('apply')
       })
-      // at a change of pace, and after hints the stream may have missed, both count at once
-      const unwatch = watch(streamConnected, () => {
+      // a change of pace; once connected, both count at once for hints missed while it was away
+      const unwatch = watch(streamConnected, (connected) => {
         if (this.read === null || this.apply === null) return
         this.read.start()
         this.apply.start()
+        if (!connected) return
         void this.tick('read')
         void this.tick('apply')
       })
@@ -180,6 +181,9 @@ export const useUserStore = defineStore('user', {
       return true
     },
     async Logout(): Promise<ApiResponse> {
+      // the stream ends with the session: nothing may count with the token once it is gone
+      stopListening?.()
+      stopEvents()
       const reply = await session.logout()
       storage.remove(StorageKey.AccessToken)
       this.SET_TOKEN('')

@@ -133,10 +133,14 @@ export function useChatScreen(view: () => TimelineView | null | undefined) {
   })
 
   /** After one's own message went out: to the end, at once. */
-  function afterSend(): void {
+  async function afterSend(): Promise<void> {
     view()?.goBottom()
-    // after a poll that a hint of this very send may have started
-    void poll.refresh()
+    // A poll that was running when the send went out may have brought nothing new and used the
+    // step to the end up; the refresh that follows it brings the row: end there.
+    await poll.refresh()
+    const list = view()
+    list?.goBottom()
+    list?.follow()
   }
 
   /** The text box got the focus: the list goes to its end. */
