@@ -92,6 +92,16 @@ describe('a moments list', () => {
     expect(wrapper.findAll('article')).toHaveLength(Math.min(count, pages.length * 10))
   })
 
+  it('a pull-down starts again at page 1 and replaces what was held', async () => {
+    const wrapper = await shown()
+    await fire('reachBottom')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.findAll('article')).toHaveLength(20)
+    await fire('pullDownRefresh')
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(wrapper.findAll('article')).toHaveLength(10)
+  })
+
   it('a like changes the card once the server agreed; a refused one changes nothing', async () => {
     const wrapper = await shown()
     vi.mocked(addDianzan).mockRejectedValueOnce(new Error('refused'))
