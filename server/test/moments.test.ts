@@ -9,6 +9,7 @@ import { ffmpegBinary } from '../src/files/ffmpeg.js'
 import { THUMB_SIDE } from '../src/files/thumbnails.js'
 import * as moments from '../src/repos/moments.js'
 import { nowSeconds } from '../src/auth/tokens.js'
+import { deleteAccount } from '../src/account-deletion.js'
 
 const t = useTestApp({ RATE_LIMIT_UPLOAD: '10000' })
 const http = requests(t)
@@ -344,16 +345,19 @@ describe('the newest posts of some authors', () => {
 })
 
 describe('a deleted account', () => {
-  it('leaves no posts, likes or comments behind', async () => {
+  it('leaves no posts, likes, comments or thumbnails behind', async () => {
     const [gone, friend] = [await createUser(t.db), await createUser(t.db)]
     await makeFriends(t.db, gone, friend)
-    const own = await publish(gone)
+    const own = await publish(gone, '再见了', await upload(gone, 'last.jpg', await photo(60, 40)))
     const theirs = await publish(friend)
     await envelope(http.post(friend, '/app/addDianzan', { forum: own }))
     await envelope(http.post(gone, '/app/addDianzan', { forum: theirs }))
     await envelope(http.post(gone, '/app/saveComment', { forum: theirs, content: '再见', parent: '', parentUid: '' }))
-    const removed = await t.db.transaction().execute((trx) => moments.eraseUser(trx, gone.userId))
-    expect(removed).toEqual([own])
+    const thumb = () => t.app.inject({ method: 'GET', url: `/prod-api/userfiles/uploadthumb/${own}/0.jpg` }).then((r) => r.statusCode)
+    expect(await thumb()).toBe(200)
+    expect(await deleteAccount(t.db, t.settings, gone.userId)).toEqual([])
+    expect(await thumb()).toBe(404)
+    expect(await onePost(friend, own)).toBeUndefined()
     expect(await onePost(friend, theirs)).toMatchObject({ likeNum: 0, commentNum: 0 })
     expect(await t.db.selectFrom('post').select('id').where('user_id', '=', gone.userId).execute()).toEqual([])
     expect(await moments.postTotal(t.db, [gone.userId])).toBe(0)

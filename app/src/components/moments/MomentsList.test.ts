@@ -105,15 +105,15 @@ describe('a moments list', () => {
   it('a like changes the card once the server agreed; a refused one changes nothing', async () => {
     const wrapper = await shown()
     vi.mocked(addDianzan).mockRejectedValueOnce(new Error('refused'))
-    await card(wrapper, 1).find('button[aria-label="点赞"]').trigger('click')
+    await card(wrapper, 1).find('button[aria-pressed="false"]').trigger('click')
     await flushPromises()
-    expect(card(wrapper, 1).find('button[aria-label="点赞"]').text()).toBe('3')
-    await card(wrapper, 1).find('button[aria-label="点赞"]').trigger('click')
+    expect(card(wrapper, 1).find('button[aria-pressed="false"]').text()).toBe('3')
+    await card(wrapper, 1).find('button[aria-pressed="false"]').trigger('click')
     await flushPromises()
-    expect(card(wrapper, 1).find('button[aria-label="取消点赞"]').text()).toBe('4')
-    await card(wrapper, 1).find('button[aria-label="取消点赞"]').trigger('click')
+    expect(card(wrapper, 1).find('button[aria-pressed="true"]').text()).toBe('4')
+    await card(wrapper, 1).find('button[aria-pressed="true"]').trigger('click')
     await flushPromises()
-    expect(card(wrapper, 1).find('button[aria-label="点赞"]').text()).toBe('3')
+    expect(card(wrapper, 1).find('button[aria-pressed="false"]').text()).toBe('3')
   })
 
   it('deleting asks first, then reloads page 1 1500 ms after "操作成功"', async () => {
