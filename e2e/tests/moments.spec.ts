@@ -208,6 +208,7 @@ test.describe('moments', () => {
     const three = card(page, '三格视频')
     await expectLoaded(three.locator('img.media-grid__img'), 3)
     await expect(three.locator('img.media-grid__img').nth(1)).toHaveAttribute('src', /\/uploadthumb\/\d+\/1\.jpg$/)
+    await snap(page, 'moments-feed-videos')
     // a lone video in the feed: the play icon only
     const single = card(page, '单个视频')
     await expect(single.getByRole('button', { name: '播放视频1' })).toBeVisible()
@@ -239,6 +240,7 @@ test.describe('moments', () => {
     await expect(page).toHaveURL(/#\/pages\/quanzi\/userquanzi\?userId=\d+$/)
     await expect(top(page).locator('article.post-card')).toHaveCount(3)
     await expectLoaded(card(page, '单个视频').locator('img.media-grid__img'), 1)
+    await snap(page, 'moments-user')
     await card(page, '单个视频').getByRole('link', { name: '单个视频' }).click()
     await expectLoaded(top(page).locator('img.media-grid__img'), 1)
     await expect(top(page).locator('.post-card__date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
