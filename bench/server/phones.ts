@@ -8,6 +8,8 @@
 //   npx tsx bench/server/phones.ts                         SQLite (and PostgreSQL with DATABASE_URL)
 //   bash scripts/with-services.sh npx tsx bench/server/phones.ts --processes 1,2,4
 //   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)
+//   --stream: every phone holds its event stream; polls and counters rest at the 30 s safety net
+//   and run when a hint says so; also prints the server memory per idle phone
 //   BENCH_PHONES (simulated phones seeded, 6000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
 import { fork, type ChildProcess } from 'node:child_process'
@@ -23,6 +25,8 @@ const COUNTERS_MS = 5000
 const POLL_MS = 3000
 const SEND_MS = 60_000
 const SCREEN_MS = 30_000
+/** the safety net of polls and counters while a phone's event stream is up */
+const RESTING_MS = 30_000
 const GROUP_SIZE = 10
 const HISTORY = 25
 
@@ -42,12 +46,17 @@ interface StepResult {
 
 // ---- the load processes --------------------------------------------------------------------------
 
-type ToLoad = { type: 'phones'; base: string; phones: PhoneSpec[] } | { type: 'step'; count: number; seconds: number; compress: number }
+type ToLoad =
+  | { type: 'phones'; base: string; phones: PhoneSpec[] }
+  | { type: 'step'; count: number; seconds: number; compress: number; stream: boolean }
+  | { type: 'idle'; count: number }
+  | { type: 'close' }
 
 function runLoadWorker(): void {
   let base = ''
   let phones: PhoneSpec[] = []
   const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+  let idle: (() => void)[] = []
   process.on('message', (message: ToLoad) => {
     if (message.type === 'phones') {
       base = message.base
@@ -56,8 +65,50 @@ function runLoadWorker(): void {
       process.send!({ type: 'ready' })
       return
     }
-    void step(message.count, message.seconds, message.compress).then((result) => process.send!({ type: 'result', result }))
+    if (message.type === 'idle') {
+      // streams held open and nothing else, for the server's memory per idle phone
+      void Promise.all(phones.slice(0, message.count).map((phone) => openStream(phone.token, () => {}))).then((closers) => {
+        idle = closers
+        process.send!({ type: 'opened' })
+      })
+      return
+    }
+    if (message.type === 'close') {
+      for (const close of idle) close()
+      idle = []
+      process.send!({ type: 'closed' })
+      return
+    }
+    void step(message.count, message.seconds, message.compress, message.stream).then((result) => process.send!({ type: 'result', result }))
   })
+
+  /** Opens a phone's event stream; resolves, once it has spoken, with the call that closes it. */
+  function openStream(token: string, onHint: (hint: { kind: string; id?: number }) => void): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${base}/prod-api/app/events`, { headers: { authorization: `Bearer ${token}` }, agent: false }, (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`events → ${res.statusCode}`))
+        res.setEncoding('utf8')
+        let buffer = ''
+        let opened = false
+        res.on('data', (chunk: string) => {
+          if (!opened) {
+            opened = true
+            resolve(() => req.destroy())
+          }
+          buffer += chunk
+          let cut
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const event = buffer.slice(0, cut)
+            buffer = buffer.slice(cut + 2)
+            for (const line of event.split('\n')) if (line.startsWith('data: ')) onHint(JSON.parse(line.slice(6)) as { kind: string; id?: number })
+          }
+        })
+        res.on('error', () => undefined)
+      })
+      req.on('error', (error) => reject(error))
+      req.end()
+    })
+  }
 
   function call(method: 'GET' | 'POST', path: string, token: string, body: string | null): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
@@ -77,7 +128,7 @@ function runLoadWorker(): void {
     })
   }
 
-  function step(count: number, seconds: number, compress: number): Promise<StepResult> {
+  async function step(count: number, seconds: number, compress: number, stream: boolean): Promise<StepResult> {
     const result: StepResult = { latencies: [], errors: 0, requests: 0, offered: 0 }
     const rnd = random(count)
     const started = performance.now()
@@ -115,9 +166,14 @@ function runLoadWorker(): void {
         })
     }
 
+    const streams: (() => void)[] = []
     for (const phone of phones.slice(0, count)) {
       const lastIds = new Map<number, number>()
       let screen: number | 'list' = rnd(2) === 0 ? 'list' : phone.conversations[rnd(phone.conversations.length)]
+      const counters = () => {
+        timed('GET', '/prod-api/app/readNum', phone.token, null)
+        timed('GET', '/prod-api/app/applyNum', phone.token, null)
+      }
       const every = (ms: number, action: () => void) => {
         const interval = ms / compress
         timers.push(
@@ -127,11 +183,7 @@ function runLoadWorker(): void {
           }, rnd(Math.max(1, Math.floor(interval)))),
         )
       }
-      every(COUNTERS_MS, () => {
-        timed('GET', '/prod-api/app/readNum', phone.token, null)
-        timed('GET', '/prod-api/app/applyNum', phone.token, null)
-      })
-      every(POLL_MS, () => {
+      const poll = () => {
         if (screen === 'list') return timed('GET', '/prod-api/app/getmessage', phone.token, null)
         const conversation = screen
         const last = lastIds.get(conversation)
@@ -142,7 +194,19 @@ function runLoadWorker(): void {
           if (rows.length > 0) lastIds.set(conversation, Math.max(last ?? 0, rows[rows.length - 1].id))
           else if (last === undefined) lastIds.set(conversation, 0)
         })
-      })
+      }
+      every(stream ? RESTING_MS : COUNTERS_MS, counters)
+      every(stream ? RESTING_MS : POLL_MS, poll)
+      if (stream) {
+        // what the app does on a hint: the shown screen's poll, or the counters, at once
+        streams.push(
+          await openStream(phone.token, (hint) => {
+            if (hint.kind === 'counters') counters()
+            else if (hint.kind === 'requests') timed('GET', '/prod-api/app/applyNum', phone.token, null)
+            else if (screen === 'list' || screen === hint.id) poll()
+          }),
+        )
+      }
       every(SEND_MS, () => {
         const conversation = screen === 'list' ? phone.conversations[rnd(phone.conversations.length)] : screen
         timed('POST', '/prod-api/app/send', phone.token, JSON.stringify({ groupid: conversation, content: '在吗？', type: '' }))
@@ -154,6 +218,7 @@ function runLoadWorker(): void {
     setTimeout(() => {
       stopping = true
       for (const t of timers) clearTimeout(t)
+      for (const close of streams) close()
       if (pending === 0) finish()
     }, seconds * 1000)
     return done.then(() => result)
@@ -200,10 +265,21 @@ class LoadPool {
     await Promise.all(this.workers.map((w, k) => this.ask(w, { type: 'phones', base, phones: phones.filter((_, i) => i % n === k) }, 'ready')))
   }
 
-  async step(count: number, seconds: number, compress: number): Promise<StepResult> {
+  private share(count: number, k: number): number {
     const n = this.workers.length
+    return Math.floor(count / n) + (k < count % n ? 1 : 0)
+  }
+
+  /** Opens `count` idle streams (or closes them all with count 0). */
+  async idle(count: number): Promise<void> {
+    await Promise.all(
+      this.workers.map((w, k) => (count === 0 ? this.ask(w, { type: 'close' }, 'closed') : this.ask(w, { type: 'idle', count: this.share(count, k) }, 'opened'))),
+    )
+  }
+
+  async step(count: number, seconds: number, compress: number, stream: boolean): Promise<StepResult> {
     const results = await Promise.all(
-      this.workers.map((w, k) => this.ask<StepResult>(w, { type: 'step', count: Math.floor(count / n) + (k < count % n ? 1 : 0), seconds, compress }, 'result')),
+      this.workers.map((w, k) => this.ask<StepResult>(w, { type: 'step', count: this.share(count, k), seconds, compress, stream }, 'result')),
     )
     return {
       latencies: results.flatMap((r) => r.latencies),
@@ -236,6 +312,22 @@ function cpuSeconds(pid: number): number {
   return total
 }
 
+/** Resident memory of a process and its children, in KB. */
+function residentKb(pid: number): number {
+  let total = 0
+  const visit = (p: number) => {
+    try {
+      const found = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))
+      total += Number(found?.[1] ?? 0)
+      for (const child of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(child))
+    } catch {
+      // gone, or no /proc here
+    }
+  }
+  visit(pid)
+  return total
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Infinity
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
@@ -251,7 +343,7 @@ interface Capacity {
   rps: number
 }
 
-async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number, compress: number): Promise<Capacity> {
+async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number, compress: number, stream = false): Promise<Capacity> {
   const seconds = numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
   let phones = numberSetting('BENCH_START', 2000, compress, 1e7)
   let best: Capacity = { phones: 0, capped: false, cores: 0, p99: 0, rps: 0 }
@@ -265,14 +357,14 @@ async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number
     }
     const cpuBefore = cpuSeconds(pid)
     const started = performance.now()
-    const r = await pool.step(simulated, seconds, compress)
+    const r = await pool.step(simulated, seconds, compress, stream)
     const wall = (performance.now() - started) / 1000
     const cores = (cpuSeconds(pid) - cpuBefore) / wall
     const sorted = r.latencies.sort((a, b) => a - b)
     const p50 = percentile(sorted, 50)
     const p99 = percentile(sorted, 99)
     const rps = r.requests / (seconds - 1)
-    const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress)
+    const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress, stream)
     console.log(
       `  ${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
     )
@@ -291,8 +383,9 @@ async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number
 }
 
 /** Requests a step's timers fire, by the cadence (all phones, the whole step). */
-function expectedRequests(simulated: number, seconds: number, compress: number): number {
-  const perPhone = (2 * 1000) / COUNTERS_MS + 1000 / POLL_MS + 1000 / SEND_MS
+function expectedRequests(simulated: number, seconds: number, compress: number, stream: boolean): number {
+  // hinted polls come on top of these with the stream
+  const perPhone = stream ? (3 * 1000) / RESTING_MS + 1000 / SEND_MS : (2 * 1000) / COUNTERS_MS + 1000 / POLL_MS + 1000 / SEND_MS
   return simulated * perPhone * compress * seconds * 0.9
 }
 
@@ -359,6 +452,7 @@ async function main(): Promise<void> {
   const seeded = numberSetting('BENCH_PHONES', 6000, 20, 100_000)
   const dbs = option('db', process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite').split(',')
   const processes = option('processes', '1').split(',').map(Number)
+  const withStream = process.argv.includes('--stream')
   const pool = new LoadPool(numberSetting('BENCH_LOAD_WORKERS', 6, 1, 32))
   const summary: string[] = []
   try {
@@ -403,6 +497,19 @@ async function main(): Promise<void> {
             single ??= got
             const scaling = n > 1 ? `, ${(got.phones / single.phones).toFixed(2)}× one process (${(got.phones / single.phones / n).toFixed(2)} of linear)` : ''
             summary.push(`${label}: ${describe(got)}, ${(got.phones / bareDone.phones).toFixed(2)}× bare${scaling}`)
+            if (withStream) {
+              const idleCount = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 5000, 100, 100_000))
+              const before = residentKb(api.pid)
+              await pool.idle(idleCount)
+              await new Promise((resolve) => setTimeout(resolve, 2000))
+              const perIdle = (residentKb(api.pid) - before) / idleCount
+              await pool.idle(0)
+              const streamed = await stepUp(`${label}, with the event stream`, pool, api.pid, seeded, compress, true)
+              summary.push(
+                `${label}, with the event stream: ${describe(streamed)}, ${(streamed.phones / got.phones).toFixed(1)}× the polling phones; ` +
+                  `${perIdle.toFixed(1)} KB of server memory per idle phone (${idleCount} streams open)`,
+              )
+            }
           } finally {
             await api.stop()
           }
