@@ -133,8 +133,9 @@ describe('failed sign-ins per account', () => {
   })
 
   it.each([
-    [THROTTLE.free, 1],
-    [THROTTLE.free + 3, 8],
+    [THROTTLE.free - 1, 0],
+    [THROTTLE.free, 2],
+    [THROTTLE.free + 3, 16],
     [THROTTLE.free + 50, THROTTLE.maxWait],
   ])('after %i failures the wait is %i s without a captcha', (failures, wait) => {
     expect(waitAfter(failures, false)).toBe(wait)

@@ -22,7 +22,8 @@ const keyOf = (name: string): string => name.trim().toLowerCase().slice(0, 100)
 /** Seconds that must pass after the last of `failures` failures. */
 export function waitAfter(failures: number, withCaptcha: boolean): number {
   if (failures < THROTTLE.free) return 0
-  const wait = 2 ** Math.min(failures - THROTTLE.free, 20)
+  // from 2 s: times are whole seconds, so the first wait is at least one full second
+  const wait = 2 ** Math.min(failures - THROTTLE.free + 1, 20)
   return Math.min(wait, withCaptcha ? THROTTLE.maxWaitWithCaptcha : THROTTLE.maxWait)
 }
 
