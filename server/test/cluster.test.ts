@@ -202,6 +202,44 @@ describe.runIf(ready)('three server processes on one database', () => {
     expect(rows.map((r) => [r.image, r.isdel])).toEqual([[stored.fileName, '0']])
   })
 
+  it('carry event-stream hints from the process that took a send to the one holding the stream, and end it with its session', async () => {
+    const [a, b] = [await createUser(db), await createUser(db)]
+    const group = await makeGroup(db, a, [b])
+    const abort = new AbortController()
+    const stream = await fetch(`${servers[0].url}/prod-api/app/events`, { headers: { authorization: `Bearer ${b.token}` }, signal: abort.signal })
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader()
+    let text = ''
+    /** reads the stream until `test` holds for what came, or it ends; fails after a second */
+    const until = async (test: (text: string) => boolean) => {
+      const deadline = setTimeout(() => abort.abort(), 1000)
+      try {
+        while (!test(text)) {
+          const { value, done } = await reader.read()
+          if (done) break
+          text += value
+        }
+      } finally {
+        clearTimeout(deadline)
+      }
+      return test(text)
+    }
+    expect(await until((t) => t.includes(': ready'))).toBe(true)
+    expect((await call('/app/send', { token: a.token, at: servers[1].url, body: { groupid: group, content: '有人吗', type: '' } })).code).toBe(200)
+    expect(await until((t) => t.includes(`"kind":"conversation","id":${group}`))).toBe(true)
+    expect((await call('/logout', { token: b.token, at: servers[2].url })).code).toBe(200)
+    // within a second, or the read is cut off and counts as not ended
+    const deadline = setTimeout(() => abort.abort(), 1000)
+    const ended = await reader.read().then(
+      async function rest(r): Promise<boolean> {
+        return r.done ? true : reader.read().then(rest)
+      },
+      () => false,
+    )
+    clearTimeout(deadline)
+    expect(ended).toBe(true)
+    abort.abort()
+  })
+
   it('take concurrent sends through every process, each once, with exact counts everywhere', async () => {
     const users = [await createUser(db), await createUser(db), await createUser(db)]
     const reader = await createUser(db)
