@@ -74,7 +74,7 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-as_pg "$BIN/initdb" -D "$WORK/data" -U tingyu --auth=trust -E UTF8 --no-locale >"$WORK/initdb.log" 2>&1 || {
+as_pg "$BIN/initdb" -D "$WORK/data" -U tingyu --auth=trust -E UTF8 --locale=C.UTF-8 >"$WORK/initdb.log" 2>&1 || {
   cat "$WORK/initdb.log" >&2
   exit 1
 }
