@@ -135,9 +135,12 @@ export default async function routes(app: Api): Promise<void> {
     await mkdir(dir, { recursive: true })
     const guard = sizeGuard(limit)
     const tooLarge = () => (limit < limitsBytes[kind] ? overQuota() : refuse(413, `文件大小不能超过${megabytes(limit)}`))
+    const out = createWriteStream(target, { flags: 'wx', mode: 0o644 })
     try {
-      await pipeline(part.file, guard, createWriteStream(target, { flags: 'wx', mode: 0o644 }))
+      await pipeline(part.file, guard, out)
     } catch (error) {
+      // a file stream cut off before it had opened still creates its file: remove it once closed
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
       await rm(target, { force: true })
       if (error instanceof TooLarge || (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') tooLarge()
       malformed(error)
