@@ -245,7 +245,7 @@ export async function loginAs(page: Page, user: Pick<TestUser, 'userName' | 'pas
   await page.getByPlaceholder('请输入登录用户名').fill(user.userName)
   await page.getByPlaceholder('请输入登录密码').fill(user.password)
   await page.getByPlaceholder('请输入验证码').fill(digits)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await page.getByRole('button', { name: /^登 ?录$/ }).tap()
   await expectChatTab(page)
 }
 

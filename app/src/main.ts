@@ -10,6 +10,7 @@ import { useUserStore } from './stores/user'
 import { useSystemStore } from './stores/system'
 import { applyBarHeights, readSystemInfo } from './shell/platform/systemInfo'
 import { launchAppUpdate } from './shell/platform/appUpdate'
+import { installKeyboardActivation } from './shell/platform/keyboard'
 import { storage, StorageKey } from './shell/platform/storage'
 import { addressRoute, answerOtherTabs, continuesSession, resumeStack } from './shell/resume'
 
@@ -32,6 +33,7 @@ async function start(): Promise<void> {
   void useSystemStore(pinia).SystemInfo().catch((error: unknown) => console.warn(error))
   launchAppUpdate()
 
+  installKeyboardActivation()
   app.mount('#app')
   answerOtherTabs()
   const hash = location.hash

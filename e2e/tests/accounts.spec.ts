@@ -60,7 +60,7 @@ async function openLogin(page: Page, open: () => Promise<unknown>): Promise<stri
 async function signIn(page: Page, uuid: string, userName: string, password: string): Promise<void> {
   await fillLogin(page, userName, password)
   await answerCaptcha(page, uuid)
-  await top(page).getByRole('button', { name: '登录' }).tap()
+  await top(page).getByRole('button', { name: /^登 ?录$/ }).tap()
   await expectChatTab(page)
 }
 
@@ -90,20 +90,20 @@ test('a newcomer registers, signs in, changes and recovers his password, and del
   await shot(page, 'accounts-login')
 
   // registration: refused locally until the agreement is ticked
-  await top(page).getByRole('button', { name: '注册' }).tap()
+  await top(page).getByRole('button', { name: /^注 ?册$/ }).tap()
   let screen = top(page)
   await expect(screen).toHaveAttribute('data-route', '/pages/login/register')
   await screen.getByPlaceholder('请输入正确的邮箱').fill(address)
   await screen.getByPlaceholder('请输入登录密码').fill('first123')
   const code = await mailedCode(page, db, server.dataDir, address)
   await screen.getByPlaceholder('请输入验证码').fill(code)
-  await screen.getByRole('button', { name: '注册' }).tap()
+  await screen.getByRole('button', { name: /^注 ?册$/ }).tap()
   await expect(page.getByText('请勾选协议')).toBeVisible()
   await readArticle(page, '用户协议', '用户协议')
   await screen.getByRole('checkbox').tap()
   await expect(screen.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
   await shot(page, 'accounts-register')
-  await screen.getByRole('button', { name: '注册' }).tap()
+  await screen.getByRole('button', { name: /^注 ?册$/ }).tap()
   await expect(page.getByText('注册成功')).toBeVisible()
   await expectChatTab(page)
 
@@ -169,7 +169,7 @@ test('a newcomer registers, signs in, changes and recovers his password, and del
   await fillLogin(page, address, 'third123')
   await answerCaptcha(page, uuid)
   const renewed = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/captchaImage'))
-  await top(page).getByRole('button', { name: '登录' }).tap()
+  await top(page).getByRole('button', { name: /^登 ?录$/ }).tap()
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
   await renewed
   await expect(top(page).getByPlaceholder('请输入验证码')).toHaveValue('')

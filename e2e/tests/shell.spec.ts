@@ -7,7 +7,7 @@ test.describe('app shell', () => {
   test('opens on the login route', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/pages\/login\/index$/)
-    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible()
+    await expect(page.getByRole('button', { name: /^登 ?录$/ })).toBeVisible()
     await shot(page, 'shell-login')
   })
 
@@ -39,7 +39,7 @@ test.describe('app shell', () => {
     await expect(page.getByRole('heading', { name: '找回密码' })).toBeVisible()
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/login\/index$/)
-    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible()
+    await expect(page.getByRole('button', { name: /^登 ?录$/ })).toBeVisible()
     await page.goBack()
     await expect(page).toHaveURL(outside)
   })

@@ -169,7 +169,7 @@ test('an account made by the administrator signs in until it is disabled', async
   await top(colleague).getByPlaceholder('请输入登录用户名').fill(account.userName)
   await top(colleague).getByPlaceholder('请输入登录密码').fill(account.password)
   await top(colleague).getByPlaceholder('请输入验证码').fill(digits)
-  await top(colleague).getByRole('button', { name: '登录', exact: true }).tap()
+  await top(colleague).getByRole('button', { name: /^登 ?录$/ }).tap()
   await expectToast(colleague, '账号已停用，请联系管理员')
   await expect(top(colleague)).toHaveAttribute('data-route', '/pages/login/index')
 })

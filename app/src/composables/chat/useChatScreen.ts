@@ -16,6 +16,7 @@ import { dateTimeText } from '@/lib/time'
 import { chatTitle, headerIcon } from '@/lib/title'
 import { createTimeline, type TimelineRow } from './timeline'
 import { useMessageActions } from './useMessageActions'
+import { useArrivals } from './useArrivals'
 import { useVoice } from './useVoice'
 
 export const POLL_MS = 3000
@@ -67,10 +68,13 @@ export function useChatScreen(view: () => TimelineView | null | undefined) {
   let changeMark = 0
 
   const userId = computed(() => (user.value ? String(user.value.userId) : ''))
+  const arrivals = useArrivals(() => userId.value)
   const ownAvatar = computed(() => fileUrl(user.value?.avatar))
   const title = computed(() => userName.value || '聊天')
   const icon = computed(() => headerIcon(groupInfo.value))
   const actions = useMessageActions(timeline, userId)
+
+  let polledOnce = false
 
   /** The poll: asks for what is newer than the newest held row and appends it. */
   async function seeMsg(): Promise<void> {
@@ -99,7 +103,10 @@ export function useChatScreen(view: () => TimelineView | null | undefined) {
     if (ended.value) poll.stop()
     const rows = reply.data
     const wasEmpty = timeline.msgList.length === 0
-    timeline.append(Array.isArray(rows) ? rows : [])
+    const added = timeline.append(Array.isArray(rows) ? rows : [])
+    // what the first poll brings was there on opening: no news
+    if (polledOnce) arrivals.arrived(added)
+    polledOnce = true
     await nextTick()
     const list = view()
     if (!list) return
@@ -189,6 +196,7 @@ export function useChatScreen(view: () => TimelineView | null | undefined) {
     icon,
     timeline,
     voice,
+    announcement: arrivals.announcement,
     actions,
     ...actions,
     showUploadOptions,

@@ -29,7 +29,11 @@ async function fill(form: Form) {
   if (form.tick) await wrapper.find('[role="checkbox"]').trigger('click')
   return wrapper
 }
-const tapRegister = (wrapper: Awaited<ReturnType<typeof fill>>) => wrapper.find('button[aria-label="注册"]').trigger('click')
+const tapRegister = (wrapper: Awaited<ReturnType<typeof fill>>) =>
+  wrapper
+    .findAll('button')
+    .find((button) => button.text() === '注 册')!
+    .trigger('click')
 
 describe('registration', () => {
   beforeEach(() => {
