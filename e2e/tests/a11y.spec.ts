@@ -1,7 +1,7 @@
 // Every built screen passes axe-core without a serious or critical violation: signed out and in,
 // with the default colours (whose contrast the design fixes: that rule runs below) and with the
 // darker colours a user who asks for more contrast gets, where every text must stand out.
-import AxeBuilder from '@axe-core/playwright'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { expect, loginAs, test } from '../fixtures.js'
 import { screenRoutes, seedScreens, visit, walkSignedOut } from './support/screens.js'
@@ -17,10 +17,11 @@ async function violations(page: Page, withContrast: boolean): Promise<string[]> 
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)
 }
 
-for (const contrast of ['no-preference'] as const) {
+const RUNS: { contrast: 'no-preference' | 'more'; withContrast: boolean }[] = [{ contrast: 'no-preference', withContrast: false }]
+
+for (const { contrast, withContrast } of RUNS) {
   test.describe(`accessibility, contrast ${contrast}`, () => {
     test.use({ contrast })
-    const withContrast = contrast === 'more'
 
     test('signed-out screens', async ({ page }) => {
       const found: Record<string, string[]> = {}

@@ -69,6 +69,7 @@ export function screenRoutes(ids: ScreenIds): string[] {
     '/pages/work/index',
     '/pages/work/user/list',
     `/pages/work/user/edit?id=${ids.bei.userId}`,
+    '/pages/work/task',
     '/pages/work/notice/list',
     '/pages/work/notice/manage',
     `/pages/work/notice/detail?id=${ids.notice}`,
