@@ -195,6 +195,9 @@ test('the operation log pages to its end, stops asking, and searches by title', 
   // a failed sign-in is in the log of the account it named
   const refused = await page.request.post('/prod-api/app/login', { data: { username: ann.userName, password: 'not-the-password' } })
   expect(((await refused.json()) as { code: number }).code).toBe(400)
+  // its row is written after the reply: wait for it, so that the rows below come after it
+  const signIns = () => db.selectFrom('oper_log').select('oper_id').where('oper_name', '=', ann.userName).where('title', '=', '登录').execute()
+  await expect.poll(async () => (await signIns()).length).toBe(1)
   const earlier = Math.floor(Date.now() / 1000) - 3600
   await db.insertInto('oper_log').values(Array.from({ length: 21 }, (_, i) => operLogRow(ann, `发送消息${i + 1}`, { at: earlier + i, location: '203.0.113.5' }))).execute()
   await db.insertInto('oper_log').values(operLogRow(bei, '别人的登录', { at: earlier })).execute()
