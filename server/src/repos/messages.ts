@@ -131,7 +131,12 @@ function textMatches(db: DB, userId: number, keyword: string) {
   if (onPostgres(db)) return base.where(sql<SqlBool>`t.content ilike ${containsPattern(keyword)} escape '\\'`)
   if ([...keyword].length >= INDEXED_LENGTH) {
     const phrase = '"' + keyword.replace(/"/g, '""') + '"'
-    return base.where('t.id', 'in', sql<number>`(select rowid from message_fts where message_fts match ${phrase})`)
+    // from the index's matches to their messages (cross joins keep SQLite to that order), never
+    // through all of the user's messages
+    return sql<number>`(select t.conversation_id from message_fts f
+      cross join message t on t.id = f.rowid
+      cross join member v on v.conversation_id = t.conversation_id and v.user_id = ${userId}
+      where message_fts match ${phrase} and t.id > v.visible_from and t.del_flag = '0' and t.type = '')`
   }
   return base.where(likeText('t.content', containsPattern(keyword)))
 }
