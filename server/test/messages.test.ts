@@ -564,6 +564,28 @@ async function expectKeptCounts(conversationId: number): Promise<void> {
   expect(conv.shown_message_id).toBe(Math.max(0, ...present.map((g) => g.id)))
 }
 
+describe('kept counts of conversations that end and live again', () => {
+  it('count nothing while a conversation is ended, whatever is read or sent into it, and count again once it lives', async () => {
+    const [a, b] = [await createUser(t.db), await createUser(t.db)]
+    const pair = await makeFriends(t.db, a, b)
+    const group = await makeGroup(t.db, a, [b])
+    await sendText(a, pair, '一')
+    await sendText(a, pair, '二')
+    await sendText(a, group, '三')
+    const readNum = async () => (await get(b, '/app/readNum')).body.data
+    expect(await readNum()).toBe(3)
+    await t.db.updateTable('conversation').set({ del_flag: '2' }).where('id', 'in', [pair, group]).execute()
+    expect(await readNum()).toBe(0)
+    // a message stored and a read position moved while it is ended change nothing
+    await putMessage(t.db, pair, a, Math.floor(Date.now() / 1000))
+    await t.db.updateTable('member').set({ read_message_id: 0 }).where('conversation_id', '=', group).execute()
+    expect(await readNum()).toBe(0)
+    await t.db.updateTable('conversation').set({ del_flag: '0' }).where('id', '=', pair).execute()
+    expect(await readNum()).toBe(3)
+    expect((await list(b)).find((i) => i.id === pair)?.readNum).toBe(3)
+  })
+})
+
 describe('kept counts when messages go without a send or a withdrawal', () => {
   it('follows messages deleted with an account, restored ones and removed members', async () => {
     const [a, b, c] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]

@@ -15,6 +15,7 @@ import * as signInFailures from './migrations/007_sign_in_failures.js'
 import * as keptCounts from './migrations/009_kept_counts.js'
 import * as userFound from './migrations/007b_user_found.js'
 import * as appSecret from './migrations/009b_app_secret.js'
+import * as liveCounts from './migrations/009c_live_counts.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '009_kept_counts': keptCounts,
   '007b_user_found': userFound,
   '009b_app_secret': appSecret,
+  '009c_live_counts': liveCounts,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -2,14 +2,12 @@
 import type { DB } from '../db/index.js'
 import { prepared } from '../db/prepared.js'
 
-// the kept per-member counts of the user's live conversations, from the member index
+// the kept per-member counts, from the member index alone: an ended conversation keeps 0
 const unread = prepared(1, (db: DB, userId: number) =>
   db
     .selectFrom('member as m')
-    .innerJoin('conversation as c', 'c.id', 'm.conversation_id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('m.unread_count'), eb.lit(0)).as('n'))
-    .where('m.user_id', '=', userId)
-    .where('c.del_flag', '=', '0'),
+    .where('m.user_id', '=', userId),
 )
 
 const pending = prepared(1, (db: DB, userId: number) =>
