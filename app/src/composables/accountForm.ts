@@ -10,10 +10,11 @@ export const isBlank = (text: string): boolean => text.trim() === ''
 /** A rule of a form: whether the input breaks it, and the text shown when it does. */
 export type Check = readonly [broken: boolean, text: string]
 
-/** True when no rule is broken; otherwise the first broken rule's text as a plain toast. */
-export function passesChecks(checks: readonly Check[]): boolean {
+/** True when no rule is broken; otherwise the first broken rule's text as a toast, plain unless an icon is given. */
+export function passesChecks(checks: readonly Check[], icon?: 'fail'): boolean {
   const broken = checks.find(([isBroken]) => isBroken)
-  if (broken) toast(broken[1])
+  if (broken && icon) toast(broken[1], icon)
+  else if (broken) toast(broken[1])
   return broken === undefined
 }
 
