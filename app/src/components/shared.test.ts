@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import FloatButton from './FloatButton.vue'
@@ -27,9 +27,18 @@ describe('shared page components', () => {
   })
 
   it('Navbar without hideBtn has a back arrow', () => {
-    const bar = mount(Navbar, { props: { title: '用户管理' }, global: { plugins: [createPinia()] } })
-    expect(bar.find('.van-nav-bar__arrow').exists()).toBe(true)
-    expect(bar.text()).toContain('用户管理')
+    // The kit's placeholder measures the bar again 100, 200 and 300 ms after mounting; those timers
+    // must run while the test's window exists, not after the file has ended.
+    vi.useFakeTimers()
+    try {
+      const bar = mount(Navbar, { props: { title: '用户管理' }, global: { plugins: [createPinia()] } })
+      expect(bar.find('.van-nav-bar__arrow').exists()).toBe(true)
+      expect(bar.text()).toContain('用户管理')
+      vi.runAllTimers()
+      bar.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('Tabs gives the chosen entry on change', async () => {
