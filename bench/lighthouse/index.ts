@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { navigation, type Flags, type Result } from 'lighthouse'
-import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import puppeteer, { type Page } from 'puppeteer-core'
 import { seedConversations, seedMessages, seedUsers, openSeeded, startChild, tempDataDir } from '../server/common.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -55,11 +55,15 @@ function figures(lhr: Result, lcpElement: string): Figures {
 let reports = 0
 const FLAGS: Flags = { onlyCategories: ['performance'], logLevel: 'error', output: 'json' }
 
-/** One cold run in a fresh browser context (empty cache); `keepStorage` keeps a stored session. */
-async function measure(browser: Browser, prepare: Prepare, keepStorage: boolean): Promise<Figures> {
-  const context = await browser.createBrowserContext()
+/** One cold run in a browser of its own (empty cache); `keepStorage` keeps a stored session. */
+async function measure(prepare: Prepare, keepStorage: boolean): Promise<Figures> {
+  const browser = await puppeteer.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  })
   try {
-    const page = await context.newPage()
+    const page = await browser.newPage()
     // the page's own record of its LCP element (Lighthouse's element audit fails on newer Chromium)
     await page.evaluateOnNewDocument(() => {
       new PerformanceObserver((list) => {
@@ -78,7 +82,7 @@ async function measure(browser: Browser, prepare: Prepare, keepStorage: boolean)
     const lcpElement = await page.evaluate(() => (window as { lcpElement?: string }).lcpElement ?? '?')
     return figures(done.lhr, lcpElement)
   } finally {
-    await context.close()
+    await browser.close()
   }
 }
 
@@ -138,11 +142,6 @@ async function main(): Promise<void> {
   await db.destroy()
   const clients = checkouts.map((checkout) => builtClient(checkout.dir))
   const servers: Array<{ origin: string; stop: () => Promise<void> }> = []
-  const browser = await puppeteer.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
-  })
   try {
     // one at a time on the same data: the server holds its SQLite file
     const results: Results[] = checkouts.map(() => ({ login: [], chat: [] }))
@@ -150,15 +149,14 @@ async function main(): Promise<void> {
       for (const [i, checkout] of checkouts.entries()) {
         const server = await serveCheckout(checkout.dir, clients[i].dist, data.dir)
         servers.push(server)
-        results[i].login.push(await measure(browser, loginRoute(server.origin), false))
-        results[i].chat.push(await measure(browser, chatRoute(server.origin, conversation), true))
+        results[i].login.push(await measure(loginRoute(server.origin), false))
+        results[i].chat.push(await measure(chatRoute(server.origin, conversation), true))
         await server.stop()
       }
     }
     for (const [i, checkout] of checkouts.entries()) report(checkout.name, results[i])
     if (checkouts.length === 2) compare(results[0], results[1])
   } finally {
-    await browser.close()
     for (const server of servers) await server.stop()
     for (const client of clients) client.remove()
     data.remove()

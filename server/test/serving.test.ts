@@ -123,6 +123,13 @@ describe('compressed transfers', () => {
     expect(settingsIn(decoders[encoding](page.rawPayload).toString())).toMatchObject({ codeKey: 'TestCodeKey12345' })
   })
 
+  it('answers a file asked again with its ETag with 304', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest' })
+    expect(first.headers.etag).toBeTruthy()
+    const again = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest', headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
   it('sends a file without a compressed copy as it is', async () => {
     const reply = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br, gzip' } })
     expect(reply.headers['content-encoding']).toBeUndefined()

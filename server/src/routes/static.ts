@@ -114,6 +114,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     // the build writes .br and .gz beside each file; the one the browser accepts goes out
     preCompressed: true,
     dotfiles: 'ignore',
+    // the ETag alone tells a changed file, and nothing here is fetched in ranges: fewer bytes per reply
+    lastModified: false,
+    acceptRanges: false,
     setHeaders(reply, path) {
       // hashed build output never changes under its name; everything else is checked each time
       if (/[/\\]assets[/\\]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')

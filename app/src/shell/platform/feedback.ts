@@ -1,8 +1,6 @@
 // Toasts, the loading indicator and confirmation dialogs, over Vant.
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import { openBackLayer } from '../navigation/stack'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -33,34 +31,15 @@ export function hideLoading(): void {
   loading = null
 }
 
-/** Resolves true on confirm, false on cancel; the back key cancels. */
-export function confirm(title: string, message: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const release = openBackLayer(() => {
-      closeDialog()
-      resolve(false)
-    })
-    showConfirmDialog({ title, message, closeOnPopstate: false })
-      .then(
-        () => resolve(true),
-        () => resolve(false),
-      )
-      .finally(release)
-  })
+/**
+ * Resolves true on confirm, false on cancel; the back key cancels. The dialogs load with their
+ * first use: no screen opens with one, so start-up does without them.
+ */
+export async function confirm(title: string, message: string): Promise<boolean> {
+  return (await import('./dialog')).confirm(title, message)
 }
 
 /** A message that stays until it is confirmed (or the back key closes it); resolves then. */
-export function alert(title: string, message: string): Promise<void> {
-  return new Promise((resolve) => {
-    const release = openBackLayer(() => {
-      closeDialog()
-      resolve()
-    })
-    showDialog({ title, message, messageAlign: 'left', closeOnPopstate: false })
-      .then(
-        () => resolve(),
-        () => resolve(),
-      )
-      .finally(release)
-  })
+export async function alert(title: string, message: string): Promise<void> {
+  return (await import('./dialog')).alert(title, message)
 }
