@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import './shell/global.css'
+import './shell/theme.css'
 import { loadConfig } from './config'
 import { installInterceptors } from './api/request'
 import { reLaunch, startNavigation } from './shell/navigation'
@@ -11,6 +12,7 @@ import { useSystemStore } from './stores/system'
 import { applyBarHeights, readSystemInfo } from './shell/platform/systemInfo'
 import { launchAppUpdate } from './shell/platform/appUpdate'
 import { installKeyboardActivation } from './shell/platform/keyboard'
+import { followColorScheme } from './shell/platform/colorScheme'
 import { storage, StorageKey } from './shell/platform/storage'
 import { addressRoute, answerOtherTabs, continuesSession, resumeStack } from './shell/resume'
 
@@ -34,6 +36,7 @@ async function start(): Promise<void> {
   launchAppUpdate()
 
   installKeyboardActivation()
+  followColorScheme()
   app.mount('#app')
   answerOtherTabs()
   const hash = location.hash

@@ -1,6 +1,7 @@
 // Every built screen passes axe-core without a serious or critical violation: signed out and in,
-// with the default colours (whose contrast the design fixes: that rule runs below) and with the
-// darker colours a user who asks for more contrast gets, where every text must stand out.
+// with the default colours (whose contrast the design fixes, so that rule is left out there) and
+// with the colours a user who asks for more contrast gets, light and dark, where every text must
+// stand out.
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { expect, loginAs, test } from '../fixtures.js'
@@ -14,14 +15,18 @@ async function violations(page: Page, withContrast: boolean): Promise<string[]> 
   const result = await builder.analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).slice(0, 4).join(' | ')}`)
 }
 
-const RUNS: { contrast: 'no-preference' | 'more'; withContrast: boolean }[] = [{ contrast: 'no-preference', withContrast: false }]
+const RUNS: { contrast: 'no-preference' | 'more'; colorScheme: 'light' | 'dark'; withContrast: boolean }[] = [
+  { contrast: 'no-preference', colorScheme: 'light', withContrast: false },
+  { contrast: 'more', colorScheme: 'light', withContrast: true },
+  { contrast: 'more', colorScheme: 'dark', withContrast: true },
+]
 
-for (const { contrast, withContrast } of RUNS) {
-  test.describe(`accessibility, contrast ${contrast}`, () => {
-    test.use({ contrast })
+for (const { contrast, colorScheme, withContrast } of RUNS) {
+  test.describe(`accessibility, ${colorScheme}, contrast ${contrast}`, () => {
+    test.use({ contrast, colorScheme })
 
     test('signed-out screens', async ({ page }) => {
       const found: Record<string, string[]> = {}
