@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import IndexedList from './IndexedList.vue'
+import { loadPinyin } from '@/lib/pinyin'
 
 type Friend = { userId: number; nickName: string; avatar: string }
 
@@ -22,10 +23,10 @@ describe('the indexed list', () => {
     // until it has come, neither rows filed wrongly nor the empty state
     expect(letters(wrapper)).toEqual([])
     expect(wrapper.find('.van-empty').exists()).toBe(false)
-    await vi.waitFor(async () => {
-      await flushPromises()
-      expect(letters(wrapper)).toEqual(['A Amy', 'C 重庆小面', '# 7号'])
-    })
+    // the list's own load: the first import of the dictionary can take seconds on a busy machine
+    await loadPinyin()
+    await flushPromises()
+    expect(letters(wrapper)).toEqual(['A Amy', 'C 重庆小面', '# 7号'])
   })
 
   it('shows its empty state for no friends', () => {
