@@ -59,5 +59,17 @@ test.describe('keyboard and screen reader', () => {
     await bubble.focus()
     await page.keyboard.press('ContextMenu')
     await expect(sheet(page)).toContainText('复制')
+    await page.goBack()
+    await expect(sheet(page)).toHaveCount(0)
+
+    // a friend row of the contacts tab is a control too
+    await page.goBack()
+    await expectChatTab(page)
+    await page.getByRole('button', { name: '通讯录', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    const friend = top(page).locator('.indexed-list__row').filter({ hasText: '北北' })
+    await friend.focus()
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL(/#\/pages\/chat\/chat\?groupid=\d+$/)
   })
 })
