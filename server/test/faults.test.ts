@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { migrate, openDatabase } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
 import { UNAVAILABLE } from '../src/errors.js'
@@ -88,6 +89,27 @@ describe('kill -9 under a send load', () => {
     const doubled = [...stored].filter(([, ids]) => ids.length > 1)
     expect({ lost: lost.length, doubled: doubled.length }).toEqual({ lost: 0, doubled: 0 })
   }, 60_000)
+})
+
+describe.runIf(onPostgres)('a connection dropped while a request holds it', () => {
+  it('fails that request and leaves the process and the other connections working', async () => {
+    const pgDb = await freshPostgres(process.env.DATABASE_URL ?? '')
+    cleanups.push(pgDb.drop)
+    const db = openDatabase(loadSettings({ DATA_DIR: tmpdir(), CODE_KEY: 'FaultTestKey1234', DATABASE_URL: pgDb.url }))
+    cleanups.push(() => db.destroy())
+    // between two statements of a transaction the connection runs no query: the server's end
+    // arrives as an error event of the checked-out client, not as the rejection of a query
+    const held = db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)
+      // waits until that backend has gone; then a moment for its goodbye to be read here
+      await sql`select pg_terminate_backend(${rows[0].pid}, 5000)`.execute(db)
+      await sleep(100)
+      await sql`select 1`.execute(trx)
+    })
+    await expect(held).rejects.toThrow()
+    const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db)
+    expect(rows).toEqual([{ one: 1 }])
+  })
 })
 
 const pgBin = onPostgres ? postgresBin() : null

@@ -162,7 +162,13 @@ export function openDatabase(
     // An idle connection that the server ended (restart, failover) is dropped by the pool; the
     // event must be listened to, or it would end the process.
     pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`))
-    pool.on('connect', preparesPolls)
+    pool.on('connect', (client) => {
+      // The pool listens only to idle connections. One that a request holds (between the
+      // statements of a transaction, or as its query fails) reports its end as an error event
+      // too: that request's next query is refused, and the pool drops the connection on release.
+      client.on('error', () => {})
+      preparesPolls(client)
+    })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const path = join(settings.dataDir, file)
