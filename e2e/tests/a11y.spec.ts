@@ -2,21 +2,9 @@
 // with the default colours (whose contrast the design fixes, so that rule is left out there) and
 // with the colours a user who asks for more contrast gets, light and dark, where every text must
 // stand out.
-import { AxeBuilder } from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
 import { expect, loginAs, test } from '../fixtures.js'
+import { violations } from './support/axe.js'
 import { screenRoutes, seedScreens, visit, walkSignedOut } from './support/screens.js'
-
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
-
-async function violations(page: Page, withContrast: boolean): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).withTags(TAGS)
-  if (!withContrast) builder = builder.disableRules(['color-contrast'])
-  const result = await builder.analyze()
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).slice(0, 4).join(' | ')}`)
-}
 
 const RUNS: { contrast: 'no-preference' | 'more'; colorScheme: 'light' | 'dark'; withContrast: boolean }[] = [
   { contrast: 'no-preference', colorScheme: 'light', withContrast: false },

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { expect, expectChatTab, test } from '../fixtures.js'
 import { ONE_POLL_MS, annAndBei, bubbles, sendText, sheet, snap, top } from './support/chat.js'
 import { loginAs } from '../fixtures.js'
+import { violations } from './support/axe.js'
 
 /** Presses Tab until the focused element matches, at most `limit` times. */
 async function tabTo(page: Page, matches: (el: Element) => boolean, limit = 25): Promise<void> {
@@ -54,6 +55,8 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter')
     await expect(sheet(page)).toContainText('引用')
     await snap(page, 'keyboard-actions')
+    // the open sheet, as axe-core sees it over the chat
+    expect(await violations(page, false)).toEqual([])
     await page.goBack()
     await expect(sheet(page)).toHaveCount(0)
     await bubble.focus()

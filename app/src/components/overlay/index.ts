@@ -36,6 +36,8 @@ export function withBackLayer(inner: Component, name: string, backEvent: 'cancel
             ...attrs,
             show: props.show,
             closeOnPopstate: false,
+            // the shade is a control of its own where a tap on it closes: it says so
+            overlayProps: { 'aria-label': '关闭', ...(attrs.overlayProps as object | undefined) },
             'onUpdate:show': (show: boolean) => emit('update:show', show),
             [backHandler]: (...args: unknown[]) => emit(backEvent, ...args),
           },
