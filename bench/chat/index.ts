@@ -138,7 +138,7 @@ async function openChat(browser: Browser, origin: string, size: number): Promise
   await page.getByPlaceholder('请输入登录用户名').fill('bench')
   await page.getByPlaceholder('请输入登录密码').fill('bench-password')
   await page.getByPlaceholder('请输入验证码').fill('1234')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.getByRole('button', { name: /^登 ?录$/ }).click()
   await page.locator('.conversation-row__title').getByText(`会话${size}`, { exact: true }).click({ timeout: 20_000 })
   // the opening shows the end of the history
   await page.waitForFunction((n) => document.getElementById(`msg-${n}`) !== null, size, { timeout: 120_000, polling: 500 })

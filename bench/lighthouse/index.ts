@@ -121,7 +121,10 @@ const chatRoute =
     await page.type('input[placeholder="请输入登录用户名"]', 'bench0@example.com')
     await page.type('input[placeholder="请输入登录密码"]', PASSWORD)
     await page.type('input[placeholder="请输入验证码"]', answer.data)
-    await page.click('button[aria-label="登录"]')
+    // the button reads "登 录"
+    const [button] = await page.$$('xpath/.//button[normalize-space(translate(., " ", ""))="登录"]')
+    if (!button) throw new Error('no sign-in button')
+    await button.click()
     await page.waitForSelector('.conversation-row', { timeout: 60_000 })
     const session = await page.createCDPSession()
     await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
