@@ -22,7 +22,8 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  retries: process.env.CI ? 1 : 0,
+  // a test must pass on its first run: a retry would hide what fails only sometimes
+  retries: 0,
   workers,
   timeout: 60_000,
   expect: { timeout: 10_000 },
