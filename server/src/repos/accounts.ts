@@ -14,7 +14,10 @@ export interface ProfileRecord {
   phonenumber: string
 }
 
-export function toProfile(row: User): ProfileRecord {
+/** The profile columns of a user row. */
+export type ProfileRow = Pick<User, 'user_id' | 'user_name' | 'nick_name' | 'avatar' | 'remark' | 'email' | 'sex' | 'phonenumber'>
+
+export function toProfile(row: ProfileRow): ProfileRecord {
   return {
     userId: row.user_id,
     userName: row.user_name,

@@ -8,7 +8,8 @@ import { paged, type Page, type Paged } from '../db/paging.js'
 import { endUserSessions, forgetUser, nowSeconds } from '../auth/tokens.js'
 import { generatePassword, hashPassword } from '../auth/passwords.js'
 import { formatTime } from '../time.js'
-import { insertUser, isUniqueViolation } from './accounts.js'
+import { insertUser, isUniqueViolation, toProfile, type ProfileRecord, type ProfileRow } from './accounts.js'
+import type { User } from '../db/schema.js'
 import { refuse } from '../errors.js'
 
 export const ADMIN_ROLE = 'admin'
@@ -24,15 +25,7 @@ export interface Department {
 }
 
 /** A user row of the administration screens; never a password hash, a code or a token. */
-export interface ManagedUser {
-  userId: number
-  userName: string
-  nickName: string
-  avatar: string
-  remark: string
-  email: string
-  phonenumber: string
-  sex: string
+export interface ManagedUser extends ProfileRecord {
   status: string
   delFlag: string
   deptId: number | null
@@ -71,32 +64,11 @@ async function rolesOf(db: DB, ids: number[]): Promise<Map<number, string[]>> {
   return roles
 }
 
-type UserRow = {
-  user_id: number
-  user_name: string
-  nick_name: string
-  avatar: string
-  remark: string
-  email: string
-  phonenumber: string
-  sex: string
-  status: string
-  del_flag: string
-  dept_id: number | null
-  create_time: number
-  dept_name: string | null
-}
+type UserRow = ProfileRow & Pick<User, 'status' | 'del_flag' | 'dept_id' | 'create_time'> & { dept_name: string | null }
 
 function toManagedUser(row: UserRow, roles: string[]): ManagedUser {
   return {
-    userId: row.user_id,
-    userName: row.user_name,
-    nickName: row.nick_name,
-    avatar: row.avatar,
-    remark: row.remark,
-    email: row.email,
-    phonenumber: row.phonenumber,
-    sex: row.sex,
+    ...toProfile(row),
     status: row.status,
     delFlag: row.del_flag,
     deptId: row.dept_id,
