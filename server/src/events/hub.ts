@@ -28,8 +28,13 @@ export interface EventHub {
   /**
    * Tells every member of the conversation (and `also`: members who just left) that it changed,
    * and everyone but the actor that his counters may have. Never fails: a hint is a courtesy.
+   * A caller that has just read the members passes them, which spares the lookup.
    */
-  conversationChanged(db: DB, conversationId: number, options?: { actor?: { userId: number; tokenHash: string }; also?: number[] }): Promise<void>
+  conversationChanged(
+    db: DB,
+    conversationId: number,
+    options?: { actor?: { userId: number; tokenHash: string }; also?: number[]; members?: readonly number[] },
+  ): Promise<void>
   /** a stream from now until `remove` */
   add(sink: StreamSink): () => void
   /** hints that came from another process */
@@ -74,13 +79,16 @@ export function createEventHub(): EventHub {
     async conversationChanged(db, conversationId, options = {}) {
       // nobody listens anywhere: spare the lookup
       if (size === 0 && !hub.relay) return
-      let members: { user_id: number }[]
-      try {
-        members = await db.selectFrom('member').select('user_id').where('conversation_id', '=', conversationId).execute()
-      } catch {
-        return
+      let members = options.members
+      if (!members) {
+        try {
+          const rows = await db.selectFrom('member').select('user_id').where('conversation_id', '=', conversationId).execute()
+          members = rows.map((m) => m.user_id)
+        } catch {
+          return
+        }
       }
-      const users = new Set([...members.map((m) => m.user_id), ...(options.also ?? [])])
+      const users = new Set([...members, ...(options.also ?? [])])
       send({ users: [...users], hints: [{ kind: 'conversation', id: conversationId }], exceptToken: options.actor?.tokenHash })
       users.delete(options.actor?.userId ?? -1)
       hub.notify(users, { kind: 'counters' })

@@ -362,7 +362,7 @@ export type SendRefusal = 'notMember' | 'dissolved' | 'blocked' | 'mentionNotMem
  * the conversation row: sends into one conversation take their ids and commit one after another,
  * so a reader that sees a message id also sees every smaller id of that conversation.
  */
-export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: number } | { refused: SendRefusal }> {
+export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: number; members: number[] } | { refused: SendRefusal }> {
   return db.transaction().execute(async (trx) => {
     // SQLite runs one writer at a time already; PostgreSQL needs the row lock.
     const conversation = await trx
@@ -424,7 +424,7 @@ export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: 
       .where('conversation_id', '=', conversation.id)
       .where('user_id', '=', message.senderId)
       .execute()
-    return { id: row.id }
+    return { id: row.id, members: [...memberIds] }
   })
 }
 

@@ -193,7 +193,7 @@ export default async function routes(app: Api): Promise<void> {
         quoteId,
       })
       if ('id' in result) {
-        void app.events.conversationChanged(app.db, conversationId, { actor: user })
+        void app.events.conversationChanged(app.db, conversationId, { actor: user, members: result.members })
         return ok({ data: { id: result.id } })
       }
       switch (result.refused) {
