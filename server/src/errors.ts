@@ -32,7 +32,8 @@ export function ok<T extends object>(fields?: T): { code: 200; msg: string } & T
 export const UNAVAILABLE = '服务暂时不可用，请稍后再试'
 export const DISK_FULL = '服务器存储空间不足'
 
-const codeOf = (error: unknown): string =>
+/** The code of a driver or database error (PostgreSQL SQLSTATE, SQLite or Node code); "" for others. */
+export const codeOf = (error: unknown): string =>
   error && typeof error === 'object' && 'code' in error && typeof error.code === 'string' ? error.code : ''
 
 // PostgreSQL's classes 08 (connection) and 57P (shut down, starting up), and the socket errors

@@ -59,6 +59,27 @@ export async function lockMembership(trx: DB, conversationId: number, userId: nu
   return memberView(conversation)
 }
 
+/**
+ * Holds, in id order (PostgreSQL: row locks), every conversation the user is in or wrote in: the
+ * ones whose member and message rows his account deletion changes. A send takes its
+ * conversation before its triggers take the member rows; taking them all first keeps that order.
+ */
+export async function lockConversationsOf(trx: DB, userId: number): Promise<void> {
+  if (!onPostgres(trx)) return
+  await trx
+    .selectFrom('conversation')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('id', 'in', eb.selectFrom('member').select('conversation_id').where('user_id', '=', userId)),
+        eb('id', 'in', eb.selectFrom('message').select('conversation_id').where('sender_id', '=', userId)),
+      ]),
+    )
+    .orderBy('id')
+    .forUpdate()
+    .execute()
+}
+
 export async function memberIds(db: DB, conversationId: number): Promise<number[]> {
   const rows = await db.selectFrom('member').select('user_id').where('conversation_id', '=', conversationId).orderBy('join_time').orderBy('user_id').execute()
   return rows.map((r) => r.user_id)

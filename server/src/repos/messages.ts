@@ -3,6 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import { onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { prepared } from '../db/prepared.js'
+import { retriedTransaction } from '../db/retry.js'
 import { memberView, type MemberView } from './groups.js'
 import { personColumns, toPerson, type Person } from './people.js'
 
@@ -335,8 +336,11 @@ export async function nickNames(db: DB, userIds: number[]): Promise<Map<number, 
 /** Flags every message that refers to one of these files as removed from disk. */
 export async function markFilesRemoved(db: DB, paths: string[]): Promise<void> {
   if (paths.length === 0) return
-  // the image != '' term lets the partial index on image answer it
-  await db.updateTable('message').set({ isdel: '1' }).where('image', '!=', '').where('image', 'in', paths).where('isdel', '!=', '1').execute()
+  // the image != '' term lets the partial index on image answer it; the rows are taken in the
+  // index's order, which an account deletion deleting them in another may cross
+  await retriedTransaction(db, (trx) =>
+    trx.updateTable('message').set({ isdel: '1' }).where('image', '!=', '').where('image', 'in', paths).where('isdel', '!=', '1').execute(),
+  )
 }
 
 // ---- sending -----------------------------------------------------------------------------------
@@ -360,10 +364,12 @@ export type SendRefusal = 'notMember' | 'dissolved' | 'blocked' | 'mentionNotMem
 /**
  * Stores a message after checking it against the conversation, all in one transaction that holds
  * the conversation row: sends into one conversation take their ids and commit one after another,
- * so a reader that sees a message id also sees every smaller id of that conversation.
+ * so a reader that sees a message id also sees every smaller id of that conversation. The row is
+ * taken before the insert's triggers take the members' rows, the order every writer of a
+ * conversation keeps (the account deletion too).
  */
 export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: number; members: number[] } | { refused: SendRefusal }> {
-  return db.transaction().execute(async (trx) => {
+  return retriedTransaction(db, async (trx) => {
     // SQLite runs one writer at a time already; PostgreSQL needs the row lock.
     const conversation = await trx
       .selectFrom('conversation')
