@@ -41,7 +41,7 @@ export async function deleteAccount(db: DB, settings: FileRoots, userId: number)
     await accounts.eraseUser(trx, userId)
     return code?.qrcode ? [...uploaded, code.qrcode] : uploaded
   })
-  forgetUser(db, userId)
+  await forgetUser(db, userId)
   await removeThumbnails(settings, posts)
   return removeFiles(settings, files)
 }

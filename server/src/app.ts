@@ -41,6 +41,7 @@ import eventRoutes from './routes/events.js'
 import { createEventHub, type EventHub, type HintBatch } from './events/hub.js'
 import type { Signals } from './signals.js'
 import type { Redis } from 'ioredis'
+import { fallbackStore } from './rate-limit-store.js'
 
 export interface AppDeps {
   settings: Settings
@@ -154,7 +155,7 @@ const HINT_USERS = 500
 
 /** Sessions ended and event-stream hints, shared with the other server processes. */
 function connectProcesses(app: Api, signals: Signals): void {
-  shareSessions(app.db, signals)
+  shareSessions(app.db, signals, app.log)
   const hub = app.events
   hub.relay = (batch) => {
     for (let i = 0; i < batch.users.length; i += HINT_USERS) {
@@ -233,7 +234,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       maxAge: 600,
     })
   }
-  await app.register(rateLimit, { global: false, ...(deps.redis ? { redis: deps.redis, nameSpace: 'tingyu-rate-' } : {}) })
+  await app.register(rateLimit, { global: false, ...(deps.redis ? { store: fallbackStore(deps.redis, 'tingyu-rate-') } : {}) })
 
   await app.register(
     async (api: Api) => {

@@ -1,6 +1,6 @@
 // One server process: its database brought up to date, its signals to the other processes and
 // its shared rate-limit store when the deployment has them, the app listening.
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings.js'
 import { isPostgres, openDatabase, type DB } from './db/index.js'
@@ -8,6 +8,7 @@ import { prepareDatabase } from './db/startup.js'
 import { createMailer } from './mail/index.js'
 import { postgresSignals, type Signals } from './signals.js'
 import { buildApp } from './app.js'
+import { connectRateLimitRedis } from './rate-limit-store.js'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -25,12 +26,8 @@ export async function startServer(settings: Settings, log: (line: string) => voi
   try {
     const createdAdmin = await prepareDatabase(db, settings, { admin: true })
     if (isPostgres(settings)) signals = await postgresSignals(settings.databaseUrl, log)
-    if (settings.redisUrl) {
-      // a rate-limited request waits at most about a second for Redis, then fails
-      redis = new Redis(settings.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, lazyConnect: true })
-      redis.on('error', () => {})
-      await redis.connect()
-    }
+    // without Redis at hand, this process counts the rate limits itself until Redis is back
+    if (settings.redisUrl) redis = await connectRateLimitRedis(settings.redisUrl, log)
     const app = await buildApp({ settings, db, mailer: createMailer(settings, log), signals, redis })
     await app.listen({ port: settings.port, host: settings.host })
     return {

@@ -61,12 +61,12 @@ interface Reply {
 }
 
 /** A call through the proxy, or straight to one process; `from` is the client address the proxy reports. */
-async function call(path: string, options: { token?: string; body?: object; at?: string; from?: string } = {}): Promise<Reply> {
+async function call(path: string, options: { token?: string; body?: object; at?: string; from?: string; method?: string } = {}): Promise<Reply> {
   const headers: Record<string, string> = { 'x-forwarded-for': options.from ?? '198.51.100.1' }
   if (options.token) headers.authorization = `Bearer ${options.token}`
   if (options.body) headers['content-type'] = 'application/json'
   const reply = await fetch(`${options.at ?? proxyUrl}/prod-api${path}`, {
-    method: options.body ? 'POST' : 'GET',
+    method: options.method ?? (options.body ? 'POST' : 'GET'),
     headers,
     body: options.body ? JSON.stringify(options.body) : undefined,
   })
@@ -154,6 +154,27 @@ describe.runIf(ready)('three server processes on one database', () => {
     expect(changed.code).toBe(200)
     await refusedEverywhere(user.token, 1000)
     await refusedEverywhere(other, 1000)
+  })
+
+  it('see a role taken away and an account disabled on every other process at once', async () => {
+    const admin = await createUser(db, { roles: ['common', 'admin'] })
+    const user = await createUser(db, { roles: ['common', 'admin'] })
+    const others = servers.slice(1)
+    const isAdminOn = async (targets: ServerProcess[]) =>
+      (await Promise.all(targets.map((s) => call('/getInfo', { token: user.token, at: s.url })))).map((r) => (r.roles as string[]).includes('admin'))
+    // every process has the session, with its role, in its cache
+    expect(await isAdminOn(servers)).toEqual(servers.map(() => true))
+    const edited = await call('/system/user', {
+      token: admin.token,
+      at: servers[0].url,
+      method: 'PUT',
+      body: { userId: user.userId, nickName: user.nickName, status: '0', admin: false },
+    })
+    expect(edited.code).toBe(200)
+    expect(await isAdminOn(others)).toEqual(others.map(() => false))
+    const disabled = await fetch(`${servers[0].url}/prod-api/system/user/${user.userId}`, { method: 'DELETE', headers: { authorization: `Bearer ${admin.token}` } })
+    expect(((await disabled.json()) as Reply).code).toBe(200)
+    for (const s of others) expect((await call('/app/readNum', { token: user.token, at: s.url })).code).toBe(401)
   })
 
   it('count sign-in attempts of one address over all processes together', async () => {

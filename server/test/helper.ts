@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppDeps } from '../src/app.js'
 import { openDatabase, type DB } from '../src/db/index.js'
 import { prepareDatabase } from '../src/db/startup.js'
 import { loadSettings, type Settings } from '../src/settings.js'
@@ -48,7 +48,8 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   }
 }
 
-export async function build(env: Record<string, string> = {}): Promise<TestApp> {
+/** `deps` adds to what the app is built with (signals of other processes, say). */
+export async function build(env: Record<string, string> = {}, deps: Pick<AppDeps, 'signals'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-test-'))
   const pgBase = process.env.DATABASE_URL ?? ''
   const pgDb = pgBase ? await freshPostgres(pgBase) : null
@@ -69,7 +70,7 @@ export async function build(env: Record<string, string> = {}): Promise<TestApp> 
       await outbox.send(mail)
     },
   }
-  const app = await buildApp({ settings, db, mailer, logger: false })
+  const app = await buildApp({ settings, db, mailer, logger: false, ...deps })
   await app.ready()
   return {
     app,

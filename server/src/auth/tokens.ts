@@ -59,7 +59,12 @@ function cacheOf(db: DB): SessionCache {
 /** What to forget: some sessions by their hash, or a user's sessions (all, or all but one). */
 export type Forget = { tokens: string[] } | { user: number; keep?: string }
 
-const sharing = new WeakMap<object, Signals>()
+/** where a signal that could not be sent is told */
+export interface SignalLog {
+  warn(details: { err: unknown }, message: string): void
+}
+
+const sharing = new WeakMap<object, { signals: Signals; log: SignalLog }>()
 const forgetting = new WeakMap<object, Set<(rule: Forget) => void>>()
 
 /** Whether a rule ends this session. */
@@ -87,20 +92,30 @@ function dropHere(db: DB, rule: Forget | null): void {
   if (rule !== null) for (const listener of forgetting.get(db.getExecutor().adapter) ?? []) listener(rule)
 }
 
-/** Forgets here and tells the other processes; resolves once they are told. */
-function drop(db: DB, rule: Forget): Promise<void> {
+/**
+ * Forgets here and tells the other processes; resolves once they are told. A signal that could
+ * not be sent is logged and does not undo the change it follows: the other processes then go on
+ * using what they remember for at most CACHE_MS.
+ */
+async function drop(db: DB, rule: Forget): Promise<void> {
   dropHere(db, rule)
-  return sharing.get(db.getExecutor().adapter)?.publish('session', JSON.stringify(rule)) ?? Promise.resolve()
+  const shared = sharing.get(db.getExecutor().adapter)
+  if (!shared) return
+  try {
+    await shared.signals.publish('session', JSON.stringify(rule))
+  } catch (error) {
+    shared.log.warn({ err: error }, `session change not signalled; other processes may keep the session up to ${CACHE_MS / 1000} s`)
+  }
 }
 
 /** Whether remembered sessions may be used: not while signals from other processes may be missed. */
 function trusted(db: DB): boolean {
-  return sharing.get(db.getExecutor().adapter)?.live ?? true
+  return sharing.get(db.getExecutor().adapter)?.signals.live ?? true
 }
 
 /** Takes part in the other processes' session endings, and tells them of ours. */
-export function shareSessions(db: DB, signals: Signals): void {
-  sharing.set(db.getExecutor().adapter, signals)
+export function shareSessions(db: DB, signals: Signals, log: SignalLog): void {
+  sharing.set(db.getExecutor().adapter, { signals, log })
   signals.subscribe('session', (payload) => dropHere(db, JSON.parse(payload) as Forget))
   signals.onResync(() => dropHere(db, null))
 }
@@ -181,12 +196,12 @@ export async function endSession(db: DB, tokenHash: string): Promise<void> {
 }
 
 /**
- * Drops what is remembered of a user's sessions, so the next request reads the account afresh.
- * Call it after a user's name, roles, status or delete flag have been changed in the database.
+ * Drops what is remembered of a user's sessions, so the next request reads the account afresh,
+ * here and, once it resolves, in every other process. Call it after a user's name, roles, status
+ * or delete flag have been changed in the database, and after that change has committed.
  */
-export function forgetUser(db: DB, userId: number): void {
-  // the other processes are told in the background; they keep the entry at most CACHE_MS if not
-  drop(db, { user: userId }).catch(() => {})
+export function forgetUser(db: DB, userId: number): Promise<void> {
+  return drop(db, { user: userId })
 }
 
 /** Ends every session of a user, or every one but the session kept. */

@@ -129,7 +129,7 @@ export async function updateProfile(
   if (fields.remark !== undefined) changes.remark = fields.remark
   await db.updateTable('sys_user').set(changes).where('user_id', '=', userId).execute()
   // signed-in sessions carry the nickname
-  forgetUser(db, userId)
+  await forgetUser(db, userId)
 }
 
 /**

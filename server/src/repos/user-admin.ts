@@ -195,7 +195,7 @@ async function checkRights(trx: DB, actorId: number, userId: number, next: { adm
 async function endIfDisabled(db: DB, userId: number, status: string): Promise<void> {
   // a disabled account's sessions end now, not when the cache would notice
   if (status === DISABLED) await endUserSessions(db, userId)
-  else forgetUser(db, userId)
+  else await forgetUser(db, userId)
 }
 
 /** Saves an account's fields; false when there is no such account. */
