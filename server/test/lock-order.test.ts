@@ -90,14 +90,15 @@ describe('account deletions amid sends and reads', () => {
   }, 30000)
 })
 
-/** Resolves once `count` sessions of the test database wait for a row lock. */
+/** Resolves once `count` sessions of the test database wait for a row lock (within 5 s). */
 async function lockWaiters(db: DB, count: number): Promise<void> {
-  for (;;) {
+  for (let tries = 0; tries < 500; tries++) {
     const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
       where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
     if ((rows[0]?.n ?? 0) >= count) return
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
+  throw new Error(`fewer than ${count} sessions wait for a lock`)
 }
 
 describe.runIf(onPostgres)('lock order on PostgreSQL', () => {
