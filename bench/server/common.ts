@@ -250,7 +250,9 @@ export function freePort(): Promise<number> {
 export async function startChild(mode: 'api' | 'bare', env: Record<string, string>, serve = SERVE): Promise<Child> {
   const port = mode === 'api' ? await freePort() : 0
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serve], {
+    // BENCH_SERVER_NODE_ARGS: node options for the servers only, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+    const nodeArgs = mode === 'api' ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : []
+    const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serve], {
       env: { ...process.env, LOG_LEVEL: 'info', APP_DIR: join(env.DATA_DIR ?? tmpdir(), 'no-client'), ...env, HOST, PORT: String(port), BENCH_MODE: mode },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -372,4 +374,44 @@ export async function compare(name: string, subject: Target, bare: Target, targe
   console.log(line('bare http', b))
   console.log(`  ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`)
   return ratio
+}
+
+export interface PhoneSpec {
+  token: string
+  conversations: number[]
+}
+
+const GROUP_SIZE = 10
+const HISTORY = 25
+
+/** `count` phones: each is friends with the next three and in one group of ten, 25 messages in each conversation. */
+export async function seedPhones(dataDir: string, databaseUrl: string, count: number): Promise<PhoneSpec[]> {
+  const started = Date.now()
+  const db = await openSeeded(dataDir, databaseUrl)
+  try {
+    const users = await seedUsers(db, count)
+    const plan: SeedConversation[] = []
+    const of: number[][] = users.map(() => [])
+    // each phone is friends with the next three, and in one group of ten
+    for (let i = 0; i < count; i++) {
+      for (const d of [1, 2, 3]) {
+        of[i].push(plan.length)
+        of[(i + d) % count].push(plan.length)
+        plan.push({ type: '1', members: [users[i], users[(i + d) % count]] })
+      }
+    }
+    for (let g = 0; g * GROUP_SIZE < count; g++) {
+      const members = users.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE)
+      for (let k = 0; k < members.length; k++) of[g * GROUP_SIZE + k].push(plan.length)
+      plan.push({ type: '2', name: `群${g}`, members })
+    }
+    const ids = await seedConversations(db, plan)
+    await seedMessages(db, ids.map((id, i) => ({ id, members: plan[i].members })), plan.length * HISTORY, random(5))
+    const tokens = await seedSessions(db, users)
+    await analyzed(db)
+    console.log(`seeded ${count} phones, ${plan.length} conversations, ${plan.length * HISTORY} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    return users.map((_, i) => ({ token: tokens[i], conversations: of[i].map((k) => ids[k]) }))
+  } finally {
+    await db.destroy()
+  }
 }

@@ -17,7 +17,7 @@ import { readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { HOST, analyzed, freshPostgres, openSeeded, random, seedConversations, seedMessages, seedSessions, seedUsers, startChild, tempDataDir, type SeedConversation } from './common.js'
+import { HOST, freshPostgres, random, seedPhones, startChild, tempDataDir, type PhoneSpec } from './common.js'
 
 const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
@@ -27,13 +27,6 @@ const SEND_MS = 60_000
 const SCREEN_MS = 30_000
 /** the safety net of polls and counters while a phone's event stream is up */
 const RESTING_MS = 30_000
-const GROUP_SIZE = 10
-const HISTORY = 25
-
-interface PhoneSpec {
-  token: string
-  conversations: number[]
-}
 
 interface StepResult {
   latencies: number[]
@@ -387,37 +380,6 @@ function expectedRequests(simulated: number, seconds: number, compress: number, 
   // hinted polls come on top of these with the stream
   const perPhone = stream ? (3 * 1000) / RESTING_MS + 1000 / SEND_MS : (2 * 1000) / COUNTERS_MS + 1000 / POLL_MS + 1000 / SEND_MS
   return simulated * perPhone * compress * seconds * 0.9
-}
-
-async function seedPhones(dataDir: string, databaseUrl: string, count: number): Promise<PhoneSpec[]> {
-  const started = Date.now()
-  const db = await openSeeded(dataDir, databaseUrl)
-  try {
-    const users = await seedUsers(db, count)
-    const plan: SeedConversation[] = []
-    const of: number[][] = users.map(() => [])
-    // each phone is friends with the next three, and in one group of ten
-    for (let i = 0; i < count; i++) {
-      for (const d of [1, 2, 3]) {
-        of[i].push(plan.length)
-        of[(i + d) % count].push(plan.length)
-        plan.push({ type: '1', members: [users[i], users[(i + d) % count]] })
-      }
-    }
-    for (let g = 0; g * GROUP_SIZE < count; g++) {
-      const members = users.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE)
-      for (let k = 0; k < members.length; k++) of[g * GROUP_SIZE + k].push(plan.length)
-      plan.push({ type: '2', name: `群${g}`, members })
-    }
-    const ids = await seedConversations(db, plan)
-    await seedMessages(db, ids.map((id, i) => ({ id, members: plan[i].members })), plan.length * HISTORY, random(5))
-    const tokens = await seedSessions(db, users)
-    await analyzed(db)
-    console.log(`seeded ${count} phones, ${plan.length} conversations, ${plan.length * HISTORY} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    return users.map((_, i) => ({ token: tokens[i], conversations: of[i].map((k) => ids[k]) }))
-  } finally {
-    await db.destroy()
-  }
 }
 
 /** The API's answer to each kind of request of the mix, for the bare server to repeat. */

@@ -40,6 +40,7 @@ import staticRoutes, { sendAppPage } from './routes/static.js'
 import eventRoutes from './routes/events.js'
 import { createEventHub, type EventHub, type HintBatch } from './events/hub.js'
 import type { Signals } from './signals.js'
+import { installReplyCache } from './reply-cache.js'
 import type { Redis } from 'ioredis'
 import { fallbackStore } from './rate-limit-store.js'
 
@@ -157,11 +158,13 @@ const HINT_USERS = 500
 function connectProcesses(app: Api, signals: Signals): void {
   shareSessions(app.db, signals, app.log)
   const hub = app.events
-  hub.relay = (batch) => {
+  hub.relay = async (batch) => {
+    const sent: Promise<void>[] = []
     for (let i = 0; i < batch.users.length; i += HINT_USERS) {
       const part: HintBatch = { ...batch, users: batch.users.slice(i, i + HINT_USERS) }
-      signals.publish('hints', JSON.stringify(part), true).catch((error: unknown) => app.log.warn({ err: error }, 'hints not relayed'))
+      sent.push(signals.publish('hints', JSON.stringify(part), true).catch((error: unknown) => app.log.warn({ err: error }, 'hints not relayed')))
     }
+    await Promise.all(sent)
   }
   signals.subscribe('hints', (payload) => hub.deliver(JSON.parse(payload) as HintBatch))
 }
@@ -186,6 +189,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // a stream closes with its session, however and wherever the session ended
   onSessionsEnded(app.db, (rule) => app.events.endSessions((sink) => forgets(rule, sink)))
   if (deps.signals) connectProcesses(app, deps.signals)
+  installReplyCache(app, deps.signals)
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {

@@ -6,6 +6,7 @@ import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
 import type { SessionUser } from './auth/tokens.js'
 import type { EventHub } from './events/hub.js'
+import type { ReplyCache } from './reply-cache.js'
 import { Msg, refuse } from './errors.js'
 
 export type Api = FastifyInstance<
@@ -23,6 +24,8 @@ declare module 'fastify' {
     mailer: Mailer
     /** hints to the open event streams */
     events: EventHub
+    /** the polls' kept replies */
+    replies: ReplyCache
   }
   interface FastifyRequest {
     /** the signed-in user; null only on public routes */
@@ -33,6 +36,8 @@ declare module 'fastify' {
     public?: boolean
     /** only for accounts with the admin role */
     admin?: boolean
+    /** a change that tells the event hub exactly whom it concerns; other changes concern everyone */
+    hinted?: boolean
   }
 }
 

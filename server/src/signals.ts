@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 
-export type SignalTopic = 'session' | 'hints'
+export type SignalTopic = 'session' | 'hints' | 'changes'
 
 export interface Signals {
   /** false while signals of other processes may be missed */

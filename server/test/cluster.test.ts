@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../src/db/index.js'
-import { createUser, makeGroup, type TestUser } from './helper.js'
+import { createUser, makeFriends, makeGroup, type TestUser } from './helper.js'
 import { startServer, type ServerProcess } from './support/processes.js'
 
 const ready = !!process.env.DATABASE_URL && !!process.env.REDIS_URL
@@ -259,6 +259,21 @@ describe.runIf(ready)('three server processes on one database', () => {
     clearTimeout(deadline)
     expect(ended).toBe(true)
     abort.abort()
+  })
+
+  it('keep poll replies on each process only until a change made on another', async () => {
+    const [a, b] = [await createUser(db), await createUser(db)]
+    const pair = await makeFriends(db, a, b)
+    const [home, away] = [servers[0].url, servers[1].url]
+    const unread = async () => (await call('/app/readNum', { token: b.token, at: home })).data
+    const friendName = async () =>
+      ((await call('/app/getmessage', { token: b.token, at: home })).data as { id: number; user?: { nickName: string } }[]).find((i) => i.id === pair)?.user?.nickName
+    // asked twice: the second answer is a kept one
+    for (let i = 0; i < 2; i++) expect([await unread(), await friendName()]).toEqual([0, a.nickName])
+    expect((await call('/app/send', { token: a.token, at: away, body: { groupid: pair, content: '在吗', type: '' } })).code).toBe(200)
+    for (let i = 0; i < 2; i++) expect([await unread(), await friendName()]).toEqual([1, a.nickName])
+    expect((await call('/app/updateProfile', { token: a.token, at: servers[2].url, body: { nickName: '改了名' } })).code).toBe(200)
+    expect(await friendName()).toBe('改了名')
   })
 
   it('take concurrent sends through every process, each once, with exact counts everywhere', async () => {

@@ -131,7 +131,7 @@ describe('the event stream', () => {
 describe('hints between processes', () => {
   it('a hint notified on one hub reaches the streams of another through the relay, once', () => {
     const [one, two] = [createEventHub(), createEventHub()]
-    one.relay = (batch) => two.deliver(batch)
+    one.relay = async (batch) => two.deliver(batch)
     const got: (Hint | null)[] = []
     two.add({ userId: 7, tokenHash: 'h', send: (hint) => got.push(hint), end: () => undefined })
     one.notify([7, 7, 8], { kind: 'requests' })

@@ -572,7 +572,11 @@ describe('kept counts of conversations that end and live again', () => {
     await sendText(a, pair, '一')
     await sendText(a, pair, '二')
     await sendText(a, group, '三')
-    const readNum = async () => (await get(b, '/app/readNum')).body.data
+    // the writes below go behind the server's back, where its kept replies can't follow them
+    const readNum = async () => {
+      t.app.replies.touchAll()
+      return (await get(b, '/app/readNum')).body.data
+    }
     expect(await readNum()).toBe(3)
     await t.db.updateTable('conversation').set({ del_flag: '2' }).where('id', 'in', [pair, group]).execute()
     expect(await readNum()).toBe(0)

@@ -28,7 +28,8 @@ export interface EventHub {
   /**
    * Tells every member of the conversation (and `also`: members who just left) that it changed,
    * and everyone but the actor that his counters may have. Never fails: a hint is a courtesy.
-   * A caller that has just read the members passes them, which spares the lookup.
+   * A caller that has just read the members passes them, which spares the lookup. Resolves
+   * once the other processes are told.
    */
   conversationChanged(
     db: DB,
@@ -41,17 +42,23 @@ export interface EventHub {
   deliver(batch: HintBatch): void
   /** ends the streams of the sessions that `ended` picks */
   endSessions(ended: (sink: Pick<StreamSink, 'userId' | 'tokenHash'>) => boolean): void
+  /** tells the user's other sessions that his counters may have changed; resolves once relayed */
+  countersOf(user: { userId: number; tokenHash: string }): Promise<void>
+  /** calls `listener` with the users of every hint, from this process or another, streams or not */
+  watch(listener: (users: readonly number[]) => void): void
   /** where hints for other processes go; set by the cross-process signalling when there is one */
-  relay: ((batch: HintBatch) => void) | null
+  relay: ((batch: HintBatch) => Promise<void>) | null
   /** open streams on this process */
   readonly size: number
 }
 
 export function createEventHub(): EventHub {
   const byUser = new Map<number, Set<StreamSink>>()
+  const watchers: ((users: readonly number[]) => void)[] = []
   let size = 0
 
   function deliver(batch: HintBatch): void {
+    for (const watcher of watchers) watcher(batch.users)
     for (const userId of batch.users) {
       const sinks = byUser.get(userId)
       if (!sinks) continue
@@ -62,10 +69,10 @@ export function createEventHub(): EventHub {
     }
   }
 
-  function send(batch: HintBatch): void {
-    if (batch.users.length === 0 || batch.hints.length === 0) return
+  function send(batch: HintBatch): Promise<void> {
+    if (batch.users.length === 0 || batch.hints.length === 0) return Promise.resolve()
     deliver(batch)
-    hub.relay?.(batch)
+    return hub.relay?.(batch) ?? Promise.resolve()
   }
 
   const hub: EventHub = {
@@ -74,11 +81,11 @@ export function createEventHub(): EventHub {
       return size
     },
     notify(users, ...hints) {
-      send({ users: [...new Set(users)], hints })
+      void send({ users: [...new Set(users)], hints })
     },
     async conversationChanged(db, conversationId, options = {}) {
       // nobody listens anywhere: spare the lookup
-      if (size === 0 && !hub.relay) return
+      if (size === 0 && !hub.relay && watchers.length === 0) return
       let members = options.members
       if (!members) {
         try {
@@ -89,9 +96,15 @@ export function createEventHub(): EventHub {
         }
       }
       const users = new Set([...members, ...(options.also ?? [])])
-      send({ users: [...users], hints: [{ kind: 'conversation', id: conversationId }], exceptToken: options.actor?.tokenHash })
+      const told = send({ users: [...users], hints: [{ kind: 'conversation', id: conversationId }], exceptToken: options.actor?.tokenHash })
       users.delete(options.actor?.userId ?? -1)
-      hub.notify(users, { kind: 'counters' })
+      await Promise.all([told, send({ users: [...users], hints: [{ kind: 'counters' }] })])
+    },
+    countersOf(user) {
+      return send({ users: [user.userId], hints: [{ kind: 'counters' }], exceptToken: user.tokenHash })
+    },
+    watch(listener) {
+      watchers.push(listener)
     },
     add(sink) {
       let sinks = byUser.get(sink.userId)

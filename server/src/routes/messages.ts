@@ -2,6 +2,8 @@
 import { Type } from 'typebox'
 import type { Api } from '../http.js'
 import { me } from '../http.js'
+import type { SessionUser } from '../auth/tokens.js'
+import { keptReply } from '../reply-cache.js'
 import { Msg, isDiskFull, ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
 import * as messages from '../repos/messages.js'
@@ -54,10 +56,12 @@ export default async function routes(app: Api): Promise<void> {
   app.get(
     '/app/getmessage',
     { schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }) } },
-    async (request) => {
+    async (request, reply) => {
       const user = me(request)
-      const rows = await messages.conversationsOf(app.db, user.userId, (request.query.keyword ?? '').trim())
-      return ok({ data: rows.map(toConversationItem) })
+      const keyword = (request.query.keyword ?? '').trim()
+      const list = async () => ok({ data: (await messages.conversationsOf(app.db, user.userId, keyword)).map(toConversationItem) })
+      if (keyword !== '') return list()
+      return keptReply(app.replies, user.userId, 'getmessage', reply, async () => ({ keep: true, payload: await list() }))
     },
   )
 
@@ -85,60 +89,75 @@ export default async function routes(app: Api): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = me(request)
-      const conversationId = idOf(request.query.groupid, 'groupid')
-      const member = (await messages.readPosition(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
-      const window = timelineWindow(request.query)
-      // A message commits together with the conversation's newest id, so a poll that holds that
-      // id has nothing to fetch; this is what most polls are.
-      const upToDate = window.kind === 'afterId' && window.id >= member.lastMessageId
-      // a poll after a held row of the present period needs no closed periods
-      const inPresent = window.kind === 'afterId' && window.id >= member.visibleFrom
-      const closed = upToDate || inPresent ? [] : await messages.closedPeriods(app.db, conversationId, user.userId)
-      const periods = { visibleFrom: member.visibleFrom, closed }
-      const rows = upToDate ? [] : await messages.timeline(app.db, conversationId, window, periods)
-
-      // Read up to the newest message, unless this poll was cut short: then up to what it hands out.
-      const lastRow = rows.length > 0 ? rows[rows.length - 1].id : 0
-      const cut = window.kind !== 'newest' && rows.length === window.limit
-      const readUpTo = cut ? lastRow : Math.max(member.lastMessageId, lastRow)
-      // a full disk must not stop anyone reading: the read position then waits for the next poll
-      if (readUpTo > member.readMessageId) await bestEffort(messages.markRead(app.db, conversationId, user.userId, readUpTo))
-
-      // Only a client that asks for changes is told of them; the reply of others stays as it was.
-      const extra: { changeId?: number; removed?: number[]; ended?: string } = {}
-      const since = request.query.changeId
-      if (since !== undefined && String(since).trim() !== '') {
-        const after = idOf(since, 'changeId', 0)
-        extra.changeId = member.lastChangeId
-        // the newest rows hold no withdrawn message; older changes are of no use to this client
-        if (window.kind !== 'newest') extra.removed = await messages.withdrawnSince(app.db, conversationId, after, member.lastChangeId)
-        else extra.removed = []
-      }
-      if (member.delFlag !== '0') extra.ended = member.type === '1' ? 'unfriended' : 'dissolved'
-      if (rows.length === 0) return ok({ data: [], ...extra })
-
-      const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteId === null ? [] : [r.quoteId])))]
-      const mentioned = [...new Set(rows.flatMap((r) => mentionIds(r.users)))]
-      const [quotes, names] = await Promise.all([messages.messagesByIds(app.db, quoteIds), messages.nickNames(app.db, mentioned)])
-      const quoteOf = (r: messages.MessageRow) => {
-        const q = r.quoteId === null ? undefined : quotes.get(r.quoteId)
-        return q && q.conversationId === conversationId ? q : undefined
-      }
-      const filesToCheck = rows
-        .filter((r) => (r.type === 'img' || r.type === 'file') && r.isdel !== '1' && r.image !== '')
-        .map((r) => r.image)
-      const [removed, fileNames] = await Promise.all([missingFiles(filesToCheck), uploads.originalNames(app.db, filesToCheck)])
-      if (removed.size > 0) await bestEffort(messages.markFilesRemoved(app.db, [...removed]))
-      return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed, fileNames)), ...extra })
+      // a poll with nothing new is kept until the conversation changes; others are made each time
+      return keptReply(app.replies, user.userId, request.url, reply, async () => {
+        const payload = await timelineReply(request.query, user)
+        return { keep: payload.data.length === 0 && request.query.lastId !== undefined, payload }
+      })
     },
   )
+
+  async function timelineReply(
+    query: { groupid: string | number; createDate?: string; lastId?: string | number; changeId?: string | number },
+    user: SessionUser,
+  ) {
+    const conversationId = idOf(query.groupid, 'groupid')
+    const member = (await messages.readPosition(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
+    const window = timelineWindow(query)
+    // A message commits together with the conversation's newest id, so a poll that holds that
+    // id has nothing to fetch; this is what most polls are.
+    const upToDate = window.kind === 'afterId' && window.id >= member.lastMessageId
+    // a poll after a held row of the present period needs no closed periods
+    const inPresent = window.kind === 'afterId' && window.id >= member.visibleFrom
+    const closed = upToDate || inPresent ? [] : await messages.closedPeriods(app.db, conversationId, user.userId)
+    const periods = { visibleFrom: member.visibleFrom, closed }
+    const rows = upToDate ? [] : await messages.timeline(app.db, conversationId, window, periods)
+
+    // Read up to the newest message, unless this poll was cut short: then up to what it hands out.
+    const lastRow = rows.length > 0 ? rows[rows.length - 1].id : 0
+    const cut = window.kind !== 'newest' && rows.length === window.limit
+    const readUpTo = cut ? lastRow : Math.max(member.lastMessageId, lastRow)
+    // a full disk must not stop anyone reading: the read position then waits for the next poll
+    if (readUpTo > member.readMessageId) {
+      await bestEffort(messages.markRead(app.db, conversationId, user.userId, readUpTo))
+      // his list and counters, here and in his other sessions
+      await app.events.countersOf(user)
+    }
+
+    // Only a client that asks for changes is told of them; the reply of others stays as it was.
+    const extra: { changeId?: number; removed?: number[]; ended?: string } = {}
+    const since = query.changeId
+    if (since !== undefined && String(since).trim() !== '') {
+      const after = idOf(since, 'changeId', 0)
+      extra.changeId = member.lastChangeId
+      // the newest rows hold no withdrawn message; older changes are of no use to this client
+      if (window.kind !== 'newest') extra.removed = await messages.withdrawnSince(app.db, conversationId, after, member.lastChangeId)
+      else extra.removed = []
+    }
+    if (member.delFlag !== '0') extra.ended = member.type === '1' ? 'unfriended' : 'dissolved'
+    if (rows.length === 0) return ok({ data: [], ...extra })
+
+    const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteId === null ? [] : [r.quoteId])))]
+    const mentioned = [...new Set(rows.flatMap((r) => mentionIds(r.users)))]
+    const [quotes, names] = await Promise.all([messages.messagesByIds(app.db, quoteIds), messages.nickNames(app.db, mentioned)])
+    const quoteOf = (r: messages.MessageRow) => {
+      const q = r.quoteId === null ? undefined : quotes.get(r.quoteId)
+      return q && q.conversationId === conversationId ? q : undefined
+    }
+    const filesToCheck = rows
+      .filter((r) => (r.type === 'img' || r.type === 'file') && r.isdel !== '1' && r.image !== '')
+      .map((r) => r.image)
+    const [removed, fileNames] = await Promise.all([missingFiles(filesToCheck), uploads.originalNames(app.db, filesToCheck)])
+    if (removed.size > 0) await bestEffort(messages.markFilesRemoved(app.db, [...removed]))
+    return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed, fileNames)), ...extra })
+  }
 
   app.post(
     '/app/send',
     {
-      config: { log: '发送消息', rateLimit: limits.messages },
+      config: { log: '发送消息', hinted: true, rateLimit: limits.messages },
       // the longest text, written as JSON escapes
       bodyLimit: 64 * 1024,
       schema: {
@@ -193,7 +212,8 @@ export default async function routes(app: Api): Promise<void> {
         quoteId,
       })
       if ('id' in result) {
-        void app.events.conversationChanged(app.db, conversationId, { actor: user, members: result.members })
+        // the other processes' kept replies hear of it before the sender does
+        await app.events.conversationChanged(app.db, conversationId, { actor: user, members: result.members })
         return ok({ data: { id: result.id } })
       }
       switch (result.refused) {
@@ -211,14 +231,14 @@ export default async function routes(app: Api): Promise<void> {
     },
   )
 
-  app.get('/app/delMessage', { config: { log: '删除消息' }, schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
+  app.get('/app/delMessage', { config: { log: '删除消息', hinted: true }, schema: { querystring: Type.Object({ id: IdParam }) } }, async (request) => {
     const user = me(request)
     const id = idOf(request.query.id, 'id')
     const message = await messages.messageOwner(app.db, id)
     if (!message || !(await messages.membership(app.db, message.conversationId, user.userId))) refuse(403, Msg.notMember)
     if (message.senderId !== user.userId) refuse(403, '只能删除自己发送的消息')
     const files = await messages.withdraw(app.db, id)
-    void app.events.conversationChanged(app.db, message.conversationId, { actor: user })
+    await app.events.conversationChanged(app.db, message.conversationId, { actor: user })
     // what was withdrawn is not served any more, unless something else still shows it
     const kept = await removeUnreferenced(app.db, app.settings, files)
     if (kept.length > 0) request.log.warn({ paths: kept }, 'files of a withdrawn message could not be removed')

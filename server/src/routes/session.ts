@@ -14,6 +14,7 @@ import { pendingRequestCount, unreadCount } from '../repos/counters.js'
 import { formatTime } from '../time.js'
 import { logFor } from '../oper-log.js'
 import type { DB } from '../db/index.js'
+import { keptReply } from '../reply-cache.js'
 
 /** One text for an unknown account and a wrong password, so that neither can be told apart. */
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -118,9 +119,15 @@ export default async function routes(app: Api): Promise<void> {
   // Polled by every client: a reply schema lets the envelope be written by a compiled serializer.
   const counter = { schema: { response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Integer() }) } } }
 
-  app.get('/app/readNum', counter, async (request) => ok({ data: await unreadCount(app.db, me(request).userId) }))
+  app.get('/app/readNum', counter, async (request, reply) => {
+    const { userId } = me(request)
+    return keptReply(app.replies, userId, 'readNum', reply, async () => ({ keep: true, payload: ok({ data: await unreadCount(app.db, userId) }) }))
+  })
 
-  app.get('/app/applyNum', counter, async (request) => ok({ data: await pendingRequestCount(app.db, me(request).userId) }))
+  app.get('/app/applyNum', counter, async (request, reply) => {
+    const { userId } = me(request)
+    return keptReply(app.replies, userId, 'applyNum', reply, async () => ({ keep: true, payload: ok({ data: await pendingRequestCount(app.db, userId) }) }))
+  })
 
   if (app.settings.testHooks) {
     // Browser tests read the digits of the captcha they were shown.

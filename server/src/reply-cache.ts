@@ -1,0 +1,178 @@
+// Replies of the polls that every client repeats (the counters, the conversation list, a chat
+// poll with nothing new), kept per user until something he may see changes: a hint of the event
+// hub names him (a message, a member change, his own read), or any other state-changing request
+// is answered (a friend's new name, a block, a deletion). A kept reply is answered without the
+// database. What changes on another process reaches this one through the same signals as the
+// event hints; while those may be missed nothing kept is used, and nothing is kept for longer
+// than KEEP_MS in case a signal was lost with a process.
+import type { FastifyContextConfig, FastifyReply } from 'fastify'
+import type { Api } from './http.js'
+import type { Signals } from './signals.js'
+
+/** the longest a reply is kept, whatever the signals say */
+const KEEP_MS = 10_000
+/** replies kept per user: the two counters, the list and an open chat or two */
+const PER_USER = 6
+/** users whose replies or changes are remembered; beyond that everything is forgotten at once */
+const MAX_USERS = 100_000
+/** characters of replies kept in all */
+const MAX_CHARS = 32 * 1024 * 1024
+
+interface Kept {
+  body: string
+  at: number
+}
+
+interface UserReplies {
+  /** the tick of the last change that touched this user */
+  touched: number
+  replies: Map<string, Kept>
+}
+
+export interface ReplyCache {
+  /** where changes stand now; taken before the database is read for a reply to be kept */
+  stamp(): number
+  /** the kept reply to this user's request, if nothing changed for him since it was made */
+  get(userId: number, key: string): string | undefined
+  /** keeps a reply made from what the database held at `stamp`, unless something changed since */
+  put(userId: number, key: string, stamp: number, body: string): void
+  /** what these users see has changed */
+  touch(users: Iterable<number>): void
+  /** what anyone sees may have changed */
+  touchAll(): void
+  /** whether kept replies may be answered: false while changes elsewhere may be missed */
+  trusted: () => boolean
+  /** kept replies and their characters, for the benchmarks */
+  readonly size: { replies: number; chars: number }
+}
+
+export function createReplyCache(options: { trusted?: () => boolean; now?: () => number } = {}): ReplyCache {
+  const now = options.now ?? Date.now
+  const users = new Map<number, UserReplies>()
+  let tick = 0
+  /** the tick of the last change that touched everyone */
+  let everyone = 0
+  let replies = 0
+  let chars = 0
+
+  const forgetAll = () => {
+    tick += 1
+    everyone = tick
+    users.clear()
+    replies = 0
+    chars = 0
+  }
+
+  const drop = (entry: UserReplies) => {
+    for (const kept of entry.replies.values()) chars -= kept.body.length
+    replies -= entry.replies.size
+    entry.replies.clear()
+  }
+
+  const cache: ReplyCache = {
+    trusted: options.trusted ?? (() => true),
+    get size() {
+      return { replies, chars }
+    },
+    stamp: () => tick,
+    get(userId, key) {
+      const kept = users.get(userId)?.replies.get(key)
+      if (!kept || now() - kept.at > KEEP_MS || !cache.trusted()) return undefined
+      return kept.body
+    },
+    put(userId, key, stamp, body) {
+      if (stamp < everyone || !cache.trusted()) return
+      let entry = users.get(userId)
+      if (entry && entry.touched > stamp) return
+      if (!entry) {
+        if (users.size >= MAX_USERS) return forgetAll()
+        users.set(userId, (entry = { touched: 0, replies: new Map() }))
+      }
+      const old = entry.replies.get(key)
+      if (old) {
+        chars -= old.body.length
+        replies -= 1
+        entry.replies.delete(key)
+      } else if (entry.replies.size >= PER_USER) {
+        // the oldest goes: a chat left behind
+        const [oldestKey, oldest] = entry.replies.entries().next().value as [string, Kept]
+        chars -= oldest.body.length
+        replies -= 1
+        entry.replies.delete(oldestKey)
+      }
+      if (chars + body.length > MAX_CHARS) return forgetAll()
+      entry.replies.set(key, { body, at: now() })
+      replies += 1
+      chars += body.length
+    },
+    touch(changed) {
+      tick += 1
+      for (const userId of changed) {
+        const entry = users.get(userId)
+        if (entry) {
+          drop(entry)
+          entry.touched = tick
+        } else if (users.size >= MAX_USERS) {
+          forgetAll()
+        } else {
+          users.set(userId, { touched: tick, replies: new Map() })
+        }
+      }
+    },
+    touchAll: forgetAll,
+  }
+  return cache
+}
+
+/**
+ * Answers a user's poll from the cache, or makes the reply with `make`, keeps it and answers it.
+ * `make` says whether its reply may be kept; one that may not is made afresh each time.
+ */
+export async function keptReply(
+  cache: ReplyCache,
+  userId: number,
+  key: string,
+  reply: FastifyReply,
+  make: () => Promise<{ keep: boolean; payload: unknown }>,
+): Promise<FastifyReply> {
+  reply.type(JSON_TYPE)
+  const kept = cache.get(userId, key)
+  if (kept !== undefined) return reply.send(kept)
+  const stamp = cache.stamp()
+  const { keep, payload } = await make()
+  // the route's compiled serializer, as for any other reply
+  const body = reply.serialize(payload) as string
+  if (keep) cache.put(userId, key, stamp, body)
+  return reply.send(body)
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * The cache of an app: touched by every hint of its event hub (from any process), and wholly
+ * forgotten after any other state-changing request, here or on another process.
+ */
+export function installReplyCache(app: Api, signals: Signals | undefined): void {
+  const cache = createReplyCache({ trusted: () => signals?.live ?? true })
+  app.decorate('replies', cache)
+  app.events.watch((users) => cache.touch(users))
+  if (signals) {
+    signals.subscribe('changes', () => cache.touchAll())
+    signals.onResync(() => cache.touchAll())
+  }
+  // before the reply goes out, here and on the other processes: the client's next poll, wherever
+  // it goes, must see his change
+  app.addHook('onSend', async (request) => {
+    const config = request.routeOptions.config as FastifyContextConfig | undefined
+    const changes = config?.log !== undefined || !READING.has(request.method)
+    if (!changes) return
+    if (config?.hinted) {
+      if (request.user) cache.touch([request.user.userId])
+      return
+    }
+    cache.touchAll()
+    await signals?.publish('changes', '', true).catch((error: unknown) => request.log.warn({ err: error }, 'change not signalled'))
+  })
+}
+
+const READING = new Set(['GET', 'HEAD', 'OPTIONS'])

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
+import { createSession } from '../src/auth/tokens.js'
+
+let t: TestApp
+let http: ReturnType<typeof requests>
+
+beforeAll(async () => {
+  t = await build()
+  http = requests(t)
+})
+afterAll(async () => {
+  await t.close()
+})
+
+interface Item {
+  id: number
+  readNum: number
+  user?: { nickName: string }
+  content: { content: string }
+}
+
+const readNum = async (u: TestUser) => (await envelope(http.get(u, '/app/readNum'))).data as number
+const applyNum = async (u: TestUser) => (await envelope(http.get(u, '/app/applyNum'))).data as number
+const list = async (u: TestUser) => (await envelope(http.get(u, '/app/getmessage'))).data as Item[]
+const item = async (u: TestUser, id: number) => (await list(u)).find((i) => i.id === id)
+const send = async (u: TestUser, groupid: number, content: string) =>
+  ((await envelope(http.post(u, '/app/send', { groupid, content, type: '' }))).data as { id: number }).id
+
+/** The chat poll of an open chat that holds everything up to `lastId`. */
+const poll = (u: TestUser, groupid: number, lastId: number, changeId = 0) =>
+  envelope(http.get(u, '/app/userView', { groupid, lastId, changeId })) as unknown as Promise<{ data: { content: string }[]; removed?: number[]; ended?: string }>
+
+interface Scene {
+  a: TestUser
+  b: TestUser
+  pair: number
+  group: number
+  last: number
+}
+
+async function scene(): Promise<Scene> {
+  const [a, b] = [await createUser(t.db), await createUser(t.db)]
+  const pair = await makeFriends(t.db, a, b)
+  const group = await makeGroup(t.db, a, [b])
+  const last = await send(a, pair, '你好')
+  // b opens the chat, reads it, and his polls are now ones with nothing new
+  await envelope(http.get(b, '/app/userView', { groupid: pair }))
+  return { a, b, pair, group, last }
+}
+
+/** Polls twice, so that the second answer is a kept one. */
+async function twice<T>(ask: () => Promise<T>): Promise<T> {
+  await ask()
+  return ask()
+}
+
+describe('kept poll replies', () => {
+  it('answer polls with nothing new without the database: a write behind its back shows once the server hears of a change', async () => {
+    const { a, b, pair } = await scene()
+    expect(await twice(() => readNum(b))).toBe(0)
+    await t.db.updateTable('member').set({ unread_count: 7 }).where('user_id', '=', b.userId).where('conversation_id', '=', pair).execute()
+    expect(await readNum(b)).toBe(0)
+    await send(a, pair, '在吗')
+    expect(await readNum(b)).toBe(8)
+  })
+
+  // each change must reach the kept replies of those who see it at once
+  it.each<[string, (s: Scene) => Promise<unknown>, (s: Scene) => Promise<unknown>, unknown]>([
+    ['a message counts', (s) => send(s.a, s.pair, '在吗'), (s) => readNum(s.b), 1],
+    ['a message shows in the list', (s) => send(s.a, s.pair, '在吗'), async (s) => (await item(s.b, s.pair))?.content.content, '在吗'],
+    ['a message reaches the open chat', (s) => send(s.a, s.pair, '在吗'), async (s) => (await poll(s.b, s.pair, s.last)).data.map((m) => m.content), ['在吗']],
+    [
+      'a group message counts for its members',
+      (s) => send(s.a, s.group, '开会'),
+      async (s) => (await item(s.b, s.group))?.readNum,
+      1,
+    ],
+    [
+      "a friend's new name shows in the list",
+      (s) => envelope(http.post(s.a, '/app/updateProfile', { nickName: '新名字' })),
+      async (s) => (await item(s.b, s.pair))?.user?.nickName,
+      '新名字',
+    ],
+    [
+      'a withdrawal reaches the open chat',
+      (s) => envelope(http.get(s.a, '/app/delMessage', { id: s.last })),
+      // the chat asks which of its messages were withdrawn since the change number it holds
+      async (s) => (await poll(s.b, s.pair, s.last)).removed?.includes(s.last),
+      true,
+    ],
+    [
+      'a dissolved group ends the open chat',
+      (s) => envelope(http.get(s.a, '/app/delGroup', { id: s.group })),
+      async (s) => (await poll(s.b, s.group, 0)).ended,
+      'dissolved',
+    ],
+    [
+      'a friend request counts',
+      async (s) => {
+        const c = await createUser(t.db)
+        await envelope(http.post(c, '/app/addUser', { buser: s.b.userId }))
+      },
+      (s) => applyNum(s.b),
+      1,
+    ],
+  ])('%s', async (_name, change, ask, expected) => {
+    const s = await scene()
+    const before = await twice(() => ask(s))
+    await change(s)
+    const after = await ask(s)
+    expect(after).toEqual(expected)
+    expect(after).not.toEqual(before)
+  })
+
+  it('follow a read on another device: the counter and the list clear', async () => {
+    const s = await scene()
+    await send(s.a, s.pair, '在吗')
+    expect(await twice(() => readNum(s.b))).toBe(1)
+    expect((await twice(() => item(s.b, s.pair)))?.readNum).toBe(1)
+    const otherDevice = { ...s.b, token: await createSession(t.db, s.b.userId) }
+    await envelope(http.get(otherDevice, '/app/userView', { groupid: s.pair }))
+    expect(await readNum(s.b)).toBe(0)
+    expect((await item(s.b, s.pair))?.readNum).toBe(0)
+  })
+})
