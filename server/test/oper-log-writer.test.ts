@@ -36,6 +36,18 @@ describe('the operation log writer', () => {
     expect(JSON.stringify(rows[0])).not.toContain('secret text')
   })
 
+  it('writes a burst of operations whole, and its list shows them at once', async () => {
+    const a = await createUser(t.db)
+    const b = await createUser(t.db)
+    const groupid = await makeFriends(t.db, a, b)
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => post(a, '/app/send', { groupid, content: `第${i}条`, type: '' })))
+    expect(replies.map((r) => r.json().code)).toEqual(Array(40).fill(200))
+    const listed = (await get(a, '/monitor/operlog/list', { pageNum: 1, pageSize: 100 })).json() as { total: number; rows: { operTime: string }[] }
+    expect(listed.total).toBe(40)
+    const rows = await rowsOf(a.userId, 40)
+    expect(rows.map((r) => r.title)).toEqual(Array(40).fill('发送消息'))
+  })
+
   it('logs a refused operation with its status', async () => {
     const a = await createUser(t.db)
     const reply = await post(a, '/app/send', { groupid: 999999, content: 'x', type: '' })

@@ -45,23 +45,27 @@ export interface NewLogEntry {
   costTime: number
 }
 
-export async function insertEntry(db: DB, entry: NewLogEntry): Promise<void> {
+/** Writes entries in one statement. */
+export async function insertEntries(db: DB, entries: NewLogEntry[]): Promise<void> {
+  if (entries.length === 0) return
   await db
     .insertInto('oper_log')
-    .values({
-      user_id: entry.userId,
-      oper_name: entry.operName,
-      title: entry.title,
-      business_type: 0,
-      method: '',
-      request_method: entry.requestMethod,
-      oper_url: entry.operUrl,
-      oper_ip: entry.operIp,
-      oper_location: entry.operLocation,
-      status: entry.status,
-      oper_time: entry.operTime,
-      cost_time: entry.costTime,
-    })
+    .values(
+      entries.map((entry) => ({
+        user_id: entry.userId,
+        oper_name: entry.operName,
+        title: entry.title,
+        business_type: 0,
+        method: '',
+        request_method: entry.requestMethod,
+        oper_url: entry.operUrl,
+        oper_ip: entry.operIp,
+        oper_location: entry.operLocation,
+        status: entry.status,
+        oper_time: entry.operTime,
+        cost_time: entry.costTime,
+      })),
+    )
     .execute()
 }
 

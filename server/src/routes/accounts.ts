@@ -132,6 +132,8 @@ export default async function routes(app: Api): Promise<void> {
       if (request.body.userName.trim().toLowerCase() !== user.user_name_key) refuse(400, '账号与当前登录账号不一致')
       if (request.body.code.trim() === '') refuse(400, '请输入验证码')
       await consumeCode(app.db, app.settings.codeSecret, user.user_name, request.body.code)
+      // his entries still waiting are written first, so that the deletion takes them too
+      await app.operationLog.flush()
       const kept = await deleteAccount(app.db, app.settings, user.user_id)
       // the account is gone: nothing written after the reply, the operation log included, names it
       request.user = null

@@ -38,6 +38,8 @@ export default async function routes(app: Api): Promise<void> {
       },
     },
     async (request) => {
+      // what was just done shows
+      await app.operationLog.flush()
       const { rows, total } = await operlog.logOf(
         app.db,
         me(request).userId,

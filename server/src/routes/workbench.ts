@@ -10,7 +10,10 @@ import { pageOf } from '../db/paging.js'
 const ANSWER_MAX = 1000
 
 export default async function routes(app: Api): Promise<void> {
-  app.get('/system/workbench/counts', { config: { admin: true } }, async () => ok({ data: await workbenchCounts(app.db) }))
+  app.get('/system/workbench/counts', { config: { admin: true } }, async () => {
+    await app.operationLog.flush()
+    return ok({ data: await workbenchCounts(app.db) })
+  })
 
   app.get(
     '/system/feedback/list',
