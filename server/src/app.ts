@@ -13,7 +13,7 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { DB } from './db/index.js'
+import { directSqlite, type DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
 import { cachedSession, forgets, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
@@ -190,6 +190,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   onSessionsEnded(app.db, (rule) => app.events.endSessions((sink) => forgets(rule, sink)))
   if (deps.signals) connectProcesses(app, deps.signals)
   installReplyCache(app, deps.signals)
+  // a reply waits until what it may rest on, written by it or by others, is on disk
+  const sqlite = directSqlite(deps.db)
+  if (sqlite) {
+    app.addHook('onSend', (_request, _reply, payload, done) => {
+      const synced = sqlite.settled()
+      if (!synced) return done(null, payload)
+      synced.then(() => done(null, payload), done)
+    })
+  }
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {

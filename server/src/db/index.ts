@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
+import { groupCommit, syncFile, type GroupCommit } from './group-commit.js'
 import * as initial from './migrations/001_initial.js'
 import * as counterIndexes from './migrations/002_counter_indexes.js'
 import * as uploadsAndLog from './migrations/003_uploads_and_log.js'
@@ -65,6 +66,8 @@ export interface DirectSqlite {
   read(sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined
   /** true while some caller holds a transaction open on the one connection */
   readonly inTransaction: boolean
+  /** resolves once what was written so far is on disk; null when it already is */
+  settled(): Promise<void> | null
 }
 
 const direct = new WeakMap<DB, DirectSqlite>()
@@ -97,18 +100,27 @@ interface RowReader {
  * Kysely holds the one connection for one query at a time, and the direct reads of
  * db/prepared.ts run to their end without yielding, so a statement is never in two uses at once.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & DirectSqlite {
-  const statements = new Map<string, SQLite.Statement>()
+function withStatementCache(sqlite: SQLite.Database, commits: GroupCommit | null): SqliteDatabase & DirectSqlite {
+  const statements = new Map<string, { statement: SQLite.Statement; writes: boolean }>()
   // Direct reads have statements of their own, in raw mode: better-sqlite3 then hands over
   // arrays, and the rows are built here with names made once, which costs less per row.
   const readers = new Map<string, RowReader | null>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      commits?.close()
+      sqlite.close()
+    },
     // Kysely reads it to tell a failed statement that ended the transaction
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare: (sql: string) => cached(statements, sql, () => sqlite.prepare(sql)),
+    // Kysely prepares each statement as it runs it
+    prepare: (sql: string) => {
+      const { statement, writes } = cached(statements, sql, () => ({ statement: sqlite.prepare(sql), writes: !/^\s*select\b/i.test(sql) }))
+      if (writes) commits?.wrote()
+      return statement
+    },
+    settled: () => commits?.settled() ?? null,
     read(sql, parameters) {
       const reader = cached(readers, sql, () => {
         const statement = sqlite.prepare(sql)
@@ -185,12 +197,20 @@ export function openDatabase(
     sqlite.close()
     throw inUse(error, path)
   }
-  // FULL syncs the write-ahead log at every commit, so an acknowledged message survives a power
-  // cut too; NORMAL only a crash of the server (README: SQLITE_SYNCHRONOUS).
-  sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
+  // FULL: what a reply acknowledged survives a power cut too; NORMAL only a crash of the server
+  // (README: SQLITE_SYNCHRONOUS). A server's FULL syncs commits together (db/group-commit.ts);
+  // other openers (tools, tests) let SQLite sync each one.
+  const together = settings.sqliteSynchronous === 'full'
+  sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'normal' || together ? 'NORMAL' : 'FULL'}`)
+  const commits = together
+    ? groupCommit(syncFile(`${path}-wal`), (error) => {
+        console.error(`syncing the write-ahead log failed (${error.message}); each commit syncs by itself from now on`)
+        sqlite.pragma('synchronous = FULL')
+      })
+    : null
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const connection = withStatementCache(sqlite)
+  const connection = withStatementCache(sqlite, commits)
   // no plugins and no query log: a direct read returns what Kysely would
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
   direct.set(db, connection)

@@ -1,0 +1,82 @@
+// Commits synced to disk together. SQLite writes each commit to its write-ahead log without
+// waiting for the disk (synchronous NORMAL); a reply that may rest on what was written waits for
+// a sync of the log that began after the write, made in another thread. One sync then serves all
+// the commits of its moment, and none holds up the event loop, where FULL syncs at every commit
+// on it. What a reply acknowledged, or showed, survives a power cut as with FULL.
+import { closeSync, fdatasync, openSync } from 'node:fs'
+
+export interface GroupCommit {
+  /** a statement that may write is about to run */
+  wrote(): void
+  /** resolves once everything written so far is on disk; null when it already is */
+  settled(): Promise<void> | null
+  close(): void
+}
+
+export interface SyncFile {
+  sync(): Promise<void>
+  close(): void
+}
+
+/** The file's data synced with fdatasync(2) on a descriptor of its own, opened when first needed. */
+export function syncFile(path: string): SyncFile {
+  let fd: number | null = null
+  return {
+    sync: () =>
+      new Promise((resolve, reject) => {
+        try {
+          fd ??= openSync(path, 'r')
+        } catch (error) {
+          return reject(error as Error)
+        }
+        fdatasync(fd, (error) => (error ? reject(error) : resolve()))
+      }),
+    close() {
+      if (fd !== null) closeSync(fd)
+      fd = null
+    },
+  }
+}
+
+/** `file` syncs the write-ahead log; `fallBack` makes the connection sync by itself, once a sync failed. */
+export function groupCommit(file: SyncFile, fallBack: (error: Error) => void): GroupCommit {
+  let written = 0
+  let synced = 0
+  let syncing: Promise<void> | null = null
+  let failed = false
+
+  const syncNow = (): Promise<void> => {
+    const target = written
+    return file.sync().then(
+      () => {
+        synced = Math.max(synced, target)
+      },
+      (error: Error) => {
+        // the connection syncs each commit itself from here on; the replies waiting fail, for
+        // what they rest on may be lost
+        failed = true
+        fallBack(error)
+        throw error
+      },
+    )
+  }
+
+  const settled = (): Promise<void> | null => {
+    if (synced >= written || failed) return null
+    const wanted = written
+    // a sync under way may have begun before the last write: then one more after it
+    const round = (): Promise<void> => {
+      syncing ??= syncNow().finally(() => (syncing = null))
+      return syncing.then(() => (synced >= wanted ? undefined : round()))
+    }
+    return round()
+  }
+
+  return {
+    wrote() {
+      written += 1
+    },
+    settled,
+    close: () => file.close(),
+  }
+}
