@@ -26,6 +26,9 @@ if (process.env.BENCH_MODE === 'bare') {
       response.end(answer)
     })
   })
+  // as long as the server's (Fastify's 72 s): a kept connection closed by one and not the other
+  // would fail the request sent on it just then
+  server.keepAliveTimeout = 72_000
   server.listen(0, HOST, () => console.log(`listening ${(server.address() as AddressInfo).port}`))
   process.once('SIGTERM', () => server.close(() => process.exit(0)))
 } else {
