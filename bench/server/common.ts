@@ -26,9 +26,12 @@ export function tempDataDir(name: string): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-/** The database of a benchmark: the SQLite file in dataDir, or the PostgreSQL database at databaseUrl. */
-export async function openSeeded(dataDir: string, databaseUrl = ''): Promise<DB> {
-  const db = openDatabase({ dataDir, databaseUrl, sqliteShared: false })
+/**
+ * The database of a benchmark: the SQLite file in dataDir, or the PostgreSQL database at
+ * databaseUrl; opened as the server opens it when `synchronous` is given.
+ */
+export async function openSeeded(dataDir: string, databaseUrl = '', synchronous?: 'full' | 'normal'): Promise<DB> {
+  const db = openDatabase({ dataDir, databaseUrl, sqliteShared: false, sqliteSynchronous: synchronous })
   await migrate(db)
   return db
 }

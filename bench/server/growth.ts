@@ -1,6 +1,8 @@
 // What each operation costs as one user's data grows: the server's time per request, run one
 // after another in this process (app.inject, no network), at three sizes of the viewer's data:
 // 10 conversations and 1,000 messages, 100 and 10,000, 1,000 and 100,000, every message unread.
+// A poll is measured as made from the database (after a change) and, where the server keeps its
+// reply until something changes, as kept.
 //   npx tsx bench/server/growth.ts              SQLite
 //   DATABASE_URL=postgres://… npx tsx bench/server/growth.ts    PostgreSQL as well
 //   (bash scripts/with-services.sh npx tsx bench/server/growth.ts starts a throwaway PostgreSQL)
@@ -65,14 +67,29 @@ async function expectOk(reply: Promise<{ statusCode: number; body: string }>) {
   return r
 }
 
+/** The poll made from the database, as after a change: the kept replies are forgotten first. */
+const afresh =
+  (run: Operation[1]): Operation[1] =>
+  (s, i) => {
+    s.app.replies.touchAll()
+    return run(s, i)
+  }
+
+const readNum: Operation[1] = (s) => expectOk(get(s, '/app/readNum'))
+const list: Operation[1] = (s) => expectOk(get(s, '/app/getmessage'))
+const nothingNew: Operation[1] = (s) => expectOk(get(s, `/app/userView?groupid=${s.conversation}&lastId=${s.newest}`))
+
 const operations: Operation[] = [
-  ['readNum', (s) => expectOk(get(s, '/app/readNum'))],
-  ['applyNum', (s) => expectOk(get(s, '/app/applyNum'))],
-  ['getmessage (the list)', (s) => expectOk(get(s, '/app/getmessage'))],
+  ['readNum', afresh(readNum)],
+  ['readNum, kept', readNum],
+  ['applyNum', afresh((s) => expectOk(get(s, '/app/applyNum')))],
+  ['getmessage (the list)', afresh(list)],
+  ['getmessage, kept', list],
   ['getmessage keyword (2)', (s) => expectOk(get(s, `/app/getmessage?keyword=${encodeURIComponent(KEYWORD)}`))],
   // three characters and more are looked up on the text index
   ['getmessage keyword (3)', (s) => expectOk(get(s, `/app/getmessage?keyword=${encodeURIComponent(LONG_KEYWORD)}`))],
-  ['userView, nothing new', (s) => expectOk(get(s, `/app/userView?groupid=${s.conversation}&lastId=${s.newest}`))],
+  ['userView, nothing new', afresh(nothingNew)],
+  ['userView, nothing, kept', nothingNew],
   ['userView, opening', (s) => expectOk(get(s, `/app/userView?groupid=${s.conversation}`))],
   [
     'send',
@@ -105,7 +122,7 @@ async function measureOn(label: string, databaseUrl: string): Promise<void> {
     const pgDb = databaseUrl ? await freshPostgres(databaseUrl, 'growth') : null
     try {
       const settings = loadSettings({ DATA_DIR: data.dir, CODE_KEY: 'BenchCodeKey1234', DATABASE_URL: pgDb?.url ?? '', RATE_LIMIT_MESSAGES: '1000000' })
-      const db = await openSeeded(data.dir, pgDb?.url ?? '')
+      const db = await openSeeded(data.dir, pgDb?.url ?? '', settings.sqliteSynchronous)
       const seeded = await seedScene(db, size)
       await keepSecrets(db, settings)
       const app = await buildApp({ settings, db, mailer: createMailer(settings), logger: false })

@@ -50,10 +50,14 @@ function runLoadWorker(): void {
   let phones: PhoneSpec[] = []
   const agent = new Agent({ keepAlive: true, maxSockets: 256 })
   let idle: (() => void)[] = []
+  // what each phone's open chats hold, from step to step: a phone loads a chat once, as a real
+  // one does, rather than all phones opening their chats anew in the first moment of each step
+  const held = new Map<string, Map<number, number>>()
   process.on('message', (message: ToLoad) => {
     if (message.type === 'phones') {
       base = message.base
       phones = message.phones
+      held.clear()
       agent.destroy()
       process.send!({ type: 'ready' })
       return
@@ -161,7 +165,8 @@ function runLoadWorker(): void {
 
     const streams: (() => void)[] = []
     for (const phone of phones.slice(0, count)) {
-      const lastIds = new Map<number, number>()
+      let lastIds = held.get(phone.token)
+      if (!lastIds) held.set(phone.token, (lastIds = new Map()))
       let screen: number | 'list' = rnd(2) === 0 ? 'list' : phone.conversations[rnd(phone.conversations.length)]
       const counters = () => {
         timed('GET', '/prod-api/app/readNum', phone.token, null)
