@@ -42,7 +42,7 @@ export interface ReplyCache {
   touchAll(): void
   /** whether kept replies may be answered: false while changes elsewhere may be missed */
   trusted: () => boolean
-  /** kept replies and their characters, for the benchmarks */
+  /** kept replies and their characters */
   readonly size: { replies: number; chars: number }
 }
 
