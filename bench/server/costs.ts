@@ -12,12 +12,15 @@ interface Kind {
   method: 'GET' | 'POST'
   path: (phone: PhoneSpec) => string
   body?: (phone: PhoneSpec) => string
+  headers?: Record<string, string>
 }
 
 const KINDS: Kind[] = [
   { name: 'readNum', method: 'GET', path: () => '/prod-api/app/readNum' },
   { name: 'applyNum', method: 'GET', path: () => '/prod-api/app/applyNum' },
   { name: 'getmessage', method: 'GET', path: () => '/prod-api/app/getmessage' },
+  // as a browser asks for it (the bare server answers it uncompressed)
+  { name: 'getmessage (br)', method: 'GET', path: () => '/prod-api/app/getmessage', headers: { 'accept-encoding': 'gzip, deflate, br' } },
   // a chat poll with nothing new: the newest id is beyond every seeded message
   { name: 'userView poll', method: 'GET', path: (p) => `/prod-api/app/userView?groupid=${p.conversations[0]}&lastId=999999999` },
   { name: 'userView open', method: 'GET', path: (p) => `/prod-api/app/userView?groupid=${p.conversations[0]}` },
@@ -51,7 +54,7 @@ async function cost(base: string, pid: number, phones: PhoneSpec[], kind: Kind):
               ...request,
               method: kind.method,
               path: kind.path(phone),
-              headers: { authorization: `Bearer ${phone.token}`, ...(kind.body ? { 'content-type': 'application/json' } : {}) },
+              headers: { authorization: `Bearer ${phone.token}`, ...(kind.body ? { 'content-type': 'application/json' } : {}), ...kind.headers },
               ...(kind.body ? { body: kind.body(phone) } : {}),
             }
           },

@@ -40,7 +40,7 @@ import staticRoutes, { sendAppPage } from './routes/static.js'
 import eventRoutes from './routes/events.js'
 import { createEventHub, type EventHub, type HintBatch } from './events/hub.js'
 import type { Signals } from './signals.js'
-import { installReplyCache } from './reply-cache.js'
+import { COMPRESS_MIN_BYTES, installReplyCache } from './reply-cache.js'
 import type { Redis } from 'ioredis'
 import { fallbackStore } from './rate-limit-store.js'
 
@@ -106,8 +106,6 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
   return (_address, hop) => hop < trust
 }
 
-/** Replies below this size are sent uncompressed. */
-export const COMPRESS_MIN_BYTES = 1024
 
 const bearer = (header: string | undefined): string =>
   header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''

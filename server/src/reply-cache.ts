@@ -5,21 +5,25 @@
 // database. What changes on another process reaches this one through the same signals as the
 // event hints; while those may be missed nothing kept is used, and nothing is kept for longer
 // than KEEP_MS in case a signal was lost with a process.
-import type { FastifyContextConfig, FastifyReply } from 'fastify'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
+import { Negotiator } from '@fastify/accept-negotiator'
+import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from './http.js'
 import type { Signals } from './signals.js'
 
 /** the longest a reply is kept, whatever the signals say */
 const KEEP_MS = 10_000
-/** replies kept per user: the two counters, the list and an open chat or two */
-const PER_USER = 6
+/** replies kept per user: the two counters, the list (also compressed) and an open chat or two */
+const PER_USER = 8
 /** users whose replies or changes are remembered; beyond that everything is forgotten at once */
 const MAX_USERS = 100_000
 /** characters of replies kept in all */
 const MAX_CHARS = 32 * 1024 * 1024
 
+type Body = string | Buffer
+
 interface Kept {
-  body: string
+  body: Body
   at: number
 }
 
@@ -33,9 +37,9 @@ export interface ReplyCache {
   /** where changes stand now; taken before the database is read for a reply to be kept */
   stamp(): number
   /** the kept reply to this user's request, if nothing changed for him since it was made */
-  get(userId: number, key: string): string | undefined
+  get<T extends Body = string>(userId: number, key: string): T | undefined
   /** keeps a reply made from what the database held at `stamp`, unless something changed since */
-  put(userId: number, key: string, stamp: number, body: string): void
+  put(userId: number, key: string, stamp: number, body: Body): void
   /** what these users see has changed */
   touch(users: Iterable<number>): void
   /** what anyone sees may have changed */
@@ -78,7 +82,7 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
     get(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
       if (!kept || now() - kept.at > KEEP_MS || !cache.trusted()) return undefined
-      return kept.body
+      return kept.body as never
     },
     put(userId, key, stamp, body) {
       if (stamp < everyone || !cache.trusted()) return
@@ -124,26 +128,50 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
   return cache
 }
 
+/** Replies below this size are sent uncompressed (the compression plugin's threshold too). */
+export const COMPRESS_MIN_BYTES = 1024
+const encodings = new Negotiator({ supportedValues: ['br', 'gzip', 'identity'] })
+const compressors: Record<'br' | 'gzip', (body: string) => Buffer> = {
+  br: (body) =>
+    brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (body) => gzipSync(body),
+}
+
 /**
  * Answers a user's poll from the cache, or makes the reply with `make`, keeps it and answers it.
- * `make` says whether its reply may be kept; one that may not is made afresh each time.
+ * `make` says whether its reply may be kept; one that may not is made afresh each time. A long
+ * reply is kept compressed as well, in the encoding the client asked for: compressing a list on
+ * every poll would cost more than making it.
  */
 export async function keptReply(
   cache: ReplyCache,
   userId: number,
   key: string,
+  request: FastifyRequest,
   reply: FastifyReply,
   make: () => Promise<{ keep: boolean; payload: unknown }>,
 ): Promise<FastifyReply> {
   reply.type(JSON_TYPE)
-  const kept = cache.get(userId, key)
-  if (kept !== undefined) return reply.send(kept)
+  const accepted = request.headers['accept-encoding']
+  const encoding = accepted ? encodings.negotiate(accepted.toLowerCase()) : null
+  const packedKey = encoding === 'br' || encoding === 'gzip' ? `${key} ${encoding}` : null
+  if (packedKey !== null) {
+    const packed = cache.get<Buffer>(userId, packedKey)
+    if (packed !== undefined) return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(packed)
+  }
   const stamp = cache.stamp()
-  const { keep, payload } = await make()
-  // the route's compiled serializer, as for any other reply
-  const body = reply.serialize(payload) as string
-  if (keep) cache.put(userId, key, stamp, body)
-  return reply.send(body)
+  let body = cache.get(userId, key)
+  if (body === undefined) {
+    const { keep, payload } = await make()
+    // the route's compiled serializer, as for any other reply
+    body = reply.serialize(payload) as string
+    if (!keep) return reply.send(body)
+    cache.put(userId, key, stamp, body)
+  }
+  if (packedKey === null || body.length < COMPRESS_MIN_BYTES) return reply.send(body)
+  const packed = compressors[encoding as 'br' | 'gzip'](body)
+  cache.put(userId, packedKey, stamp, packed)
+  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(packed)
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'

@@ -1,5 +1,6 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
+import { api, build, call, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
 import { createSession } from '../src/auth/tokens.js'
 
 let t: TestApp
@@ -122,5 +123,24 @@ describe('kept poll replies', () => {
     await envelope(http.get(otherDevice, '/app/userView', { groupid: s.pair }))
     expect(await readNum(s.b)).toBe(0)
     expect((await item(s.b, s.pair))?.readNum).toBe(0)
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('keep a long list compressed (%s) as the client asks, and never a stale one', async (encoding, unpack) => {
+    const me = await createUser(t.db)
+    const friends = await Promise.all(Array.from({ length: 12 }, () => createUser(t.db)))
+    const pairs = await Promise.all(friends.map((f) => makeFriends(t.db, me, f)))
+    const packed = async () => {
+      const r = await call(t.app, me, { method: 'GET', url: api('/app/getmessage'), headers: { 'accept-encoding': `${encoding}, identity;q=0.5` } })
+      expect(r.headers['content-encoding']).toBe(encoding)
+      return JSON.parse(unpack(r.rawPayload).toString()) as { data: Item[] }
+    }
+    const plain = await envelope(http.get(me, '/app/getmessage'))
+    expect(JSON.stringify(plain).length).toBeGreaterThan(1024)
+    expect(await twice(packed)).toEqual(plain)
+    await send(friends[3], pairs[3], '压缩的也要新')
+    expect((await packed()).data.find((i) => i.id === pairs[3])?.content.content).toBe('压缩的也要新')
   })
 })
