@@ -36,7 +36,7 @@ async function openChat(browser: Browser, origin: string, userName: string, grou
   await page.getByPlaceholder('请输入登录用户名').fill(userName)
   await page.getByPlaceholder('请输入登录密码').fill(PASSWORD)
   await page.getByPlaceholder('请输入验证码').fill(digits)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.getByRole('button', { name: /^登 ?录$/ }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)
   await page.locator('section.page-frame:visible .conversation-row').first().click()
   await page.waitForURL(new RegExp(`#/pages/chat/chat\\?groupid=${groupid}$`))
