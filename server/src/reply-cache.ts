@@ -1,7 +1,7 @@
 // Replies of the polls that every client repeats (the counters, the conversation list, a chat
 // poll with nothing new), kept per user until something he may see changes: a hint of the event
-// hub names him (a message, a member change, his own read), or any other state-changing request
-// is answered (a friend's new name, a block, a deletion). A kept reply is answered without the
+// hub names him (a message, a member change, his own read: then only the replies it concerns go),
+// or any other state-changing request is answered (a friend's new name, a block, a deletion). A kept reply is answered without the
 // database. What changes on another process reaches this one through the same signals as the
 // event hints; while those may be missed nothing kept is used, and nothing is kept for longer
 // than KEEP_MS in case a signal was lost with a process.
@@ -10,6 +10,7 @@ import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from './http.js'
 import type { Signals } from './signals.js'
+import type { Hint } from './events/hub.js'
 
 /** the longest a reply is kept, whatever the signals say */
 const KEEP_MS = 10_000
@@ -22,15 +23,29 @@ const MAX_CHARS = 32 * 1024 * 1024
 
 type Body = string | Buffer
 
+/** What a reply shows: the unread count, the friend requests, the list, or one conversation's chat. */
+export type Topic = 'counters' | 'requests' | 'list' | number
+
+/** touches of more topics than this, per user, are remembered as one of everything */
+const TOPICS_REMEMBERED = 32
+
 interface Kept {
   body: Body
+  topic: Topic
   at: number
 }
 
 interface UserReplies {
-  /** the tick of the last change that touched this user */
-  touched: number
+  /** the tick of the last change of each topic for this user; '*' of all of them */
+  touched: Map<Topic | '*', number>
   replies: Map<string, Kept>
+}
+
+/** The replies that a hint makes stale. */
+export function topicsOf(hints: readonly Hint[]): Topic[] {
+  return hints.flatMap((hint): Topic[] =>
+    hint.kind === 'conversation' ? ['list', 'counters', hint.id] : hint.kind === 'counters' ? ['list', 'counters'] : ['requests'],
+  )
 }
 
 export interface ReplyCache {
@@ -38,10 +53,10 @@ export interface ReplyCache {
   stamp(): number
   /** the kept reply to this user's request, if nothing changed for him since it was made */
   get<T extends Body = string>(userId: number, key: string): T | undefined
-  /** keeps a reply made from what the database held at `stamp`, unless something changed since */
-  put(userId: number, key: string, stamp: number, body: Body): void
-  /** what these users see has changed */
-  touch(users: Iterable<number>): void
+  /** keeps a reply made from what the database held at `stamp`, unless its topic changed since */
+  put(userId: number, key: string, topic: Topic, stamp: number, body: Body): void
+  /** what these users see of these topics (or of everything) has changed */
+  touch(users: Iterable<number>, topics?: readonly Topic[]): void
   /** what anyone sees may have changed */
   touchAll(): void
   /** whether kept replies may be answered: false while changes elsewhere may be missed */
@@ -67,11 +82,17 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
     chars = 0
   }
 
-  const drop = (entry: UserReplies) => {
-    for (const kept of entry.replies.values()) chars -= kept.body.length
-    replies -= entry.replies.size
-    entry.replies.clear()
+  const drop = (entry: UserReplies, topics: readonly Topic[] | undefined) => {
+    for (const [key, kept] of entry.replies) {
+      if (topics && !topics.includes(kept.topic)) continue
+      chars -= kept.body.length
+      replies -= 1
+      entry.replies.delete(key)
+    }
   }
+
+  const changedSince = (entry: UserReplies, topic: Topic, stamp: number) =>
+    (entry.touched.get('*') ?? 0) > stamp || (entry.touched.get(topic) ?? 0) > stamp
 
   const cache: ReplyCache = {
     trusted: options.trusted ?? (() => true),
@@ -84,13 +105,13 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
       if (!kept || now() - kept.at > KEEP_MS || !cache.trusted()) return undefined
       return kept.body as never
     },
-    put(userId, key, stamp, body) {
+    put(userId, key, topic, stamp, body) {
       if (stamp < everyone || !cache.trusted()) return
       let entry = users.get(userId)
-      if (entry && entry.touched > stamp) return
+      if (entry && changedSince(entry, topic, stamp)) return
       if (!entry) {
         if (users.size >= MAX_USERS) return forgetAll()
-        users.set(userId, (entry = { touched: 0, replies: new Map() }))
+        users.set(userId, (entry = { touched: new Map(), replies: new Map() }))
       }
       const old = entry.replies.get(key)
       if (old) {
@@ -105,21 +126,25 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
         entry.replies.delete(oldestKey)
       }
       if (chars + body.length > MAX_CHARS) return forgetAll()
-      entry.replies.set(key, { body, at: now() })
+      entry.replies.set(key, { body, topic, at: now() })
       replies += 1
       chars += body.length
     },
-    touch(changed) {
+    touch(changed, topics) {
       tick += 1
       for (const userId of changed) {
-        const entry = users.get(userId)
-        if (entry) {
-          drop(entry)
-          entry.touched = tick
-        } else if (users.size >= MAX_USERS) {
-          forgetAll()
+        let entry = users.get(userId)
+        if (!entry) {
+          if (users.size >= MAX_USERS) return forgetAll()
+          users.set(userId, (entry = { touched: new Map(), replies: new Map() }))
+        }
+        drop(entry, topics)
+        if (!topics || entry.touched.size + topics.length > TOPICS_REMEMBERED) {
+          // later puts made before now are refused whatever their topic
+          entry.touched.clear()
+          entry.touched.set('*', tick)
         } else {
-          users.set(userId, { touched: tick, replies: new Map() })
+          for (const topic of topics) entry.touched.set(topic, tick)
         }
       }
     },
@@ -147,6 +172,7 @@ export async function keptReply(
   cache: ReplyCache,
   userId: number,
   key: string,
+  topic: Topic,
   request: FastifyRequest,
   reply: FastifyReply,
   make: () => Promise<{ keep: boolean; payload: unknown }>,
@@ -166,11 +192,11 @@ export async function keptReply(
     // the route's compiled serializer, as for any other reply
     body = reply.serialize(payload) as string
     if (!keep) return reply.send(body)
-    cache.put(userId, key, stamp, body)
+    cache.put(userId, key, topic, stamp, body)
   }
   if (packedKey === null || body.length < COMPRESS_MIN_BYTES) return reply.send(body)
   const packed = compressors[encoding as 'br' | 'gzip'](body)
-  cache.put(userId, packedKey, stamp, packed)
+  cache.put(userId, packedKey, topic, stamp, packed)
   return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(packed)
 }
 
@@ -183,7 +209,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export function installReplyCache(app: Api, signals: Signals | undefined): void {
   const cache = createReplyCache({ trusted: () => signals?.live ?? true })
   app.decorate('replies', cache)
-  app.events.watch((users) => cache.touch(users))
+  app.events.watch((batch) => cache.touch(batch.users, topicsOf(batch.hints)))
   if (signals) {
     signals.subscribe('changes', () => cache.touchAll())
     signals.onResync(() => cache.touchAll())

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createReplyCache } from '../src/reply-cache.js'
+import { createReplyCache, topicsOf } from '../src/reply-cache.js'
 
 function cacheAt(start = 0) {
   let now = start
@@ -11,8 +11,8 @@ function cacheAt(start = 0) {
 describe('the reply cache', () => {
   it('keeps a reply until its user is touched, and never one made before a touch', () => {
     const { cache } = cacheAt()
-    cache.put(1, 'readNum', cache.stamp(), '{"n":1}')
-    cache.put(2, 'readNum', cache.stamp(), '{"n":2}')
+    cache.put(1, 'readNum', 'list', cache.stamp(), '{"n":1}')
+    cache.put(2, 'readNum', 'list', cache.stamp(), '{"n":2}')
     expect(cache.get(1, 'readNum')).toBe('{"n":1}')
     cache.touch([1])
     expect(cache.get(1, 'readNum')).toBeUndefined()
@@ -22,26 +22,26 @@ describe('the reply cache', () => {
     for (const change of [() => cache.touch([1]), () => cache.touchAll()]) {
       const stamp = cache.stamp()
       change()
-      cache.put(1, 'readNum', stamp, '{"stale":true}')
+      cache.put(1, 'readNum', 'list', stamp, '{"stale":true}')
       expect(cache.get(1, 'readNum')).toBeUndefined()
     }
     // a user touched for the first time mid-read, with nothing kept yet
     const stamp = cache.stamp()
     cache.touch([3])
-    cache.put(3, 'readNum', stamp, '{"stale":true}')
+    cache.put(3, 'readNum', 'list', stamp, '{"stale":true}')
     expect(cache.get(3, 'readNum')).toBeUndefined()
   })
 
   it('forgets everyone on touchAll, answers nothing while untrusted and nothing older than ten seconds', () => {
     const { cache, later, distrust } = cacheAt()
-    cache.put(1, 'a', cache.stamp(), 'x')
+    cache.put(1, 'a', 'list', cache.stamp(), 'x')
     cache.touchAll()
     expect(cache.get(1, 'a')).toBeUndefined()
 
-    cache.put(1, 'a', cache.stamp(), 'x')
+    cache.put(1, 'a', 'list', cache.stamp(), 'x')
     distrust(true)
     expect(cache.get(1, 'a')).toBeUndefined()
-    cache.put(1, 'b', cache.stamp(), 'y')
+    cache.put(1, 'b', 'list', cache.stamp(), 'y')
     distrust(false)
     expect(cache.get(1, 'b')).toBeUndefined()
     expect(cache.get(1, 'a')).toBe('x')
@@ -51,13 +51,47 @@ describe('the reply cache', () => {
 
   it('keeps a few replies per user, the newest, and counts what it holds', () => {
     const { cache } = cacheAt()
-    for (let i = 0; i < 10; i++) cache.put(1, `chat${i}`, cache.stamp(), `${i}`.repeat(10))
+    for (let i = 0; i < 10; i++) cache.put(1, `chat${i}`, 'list', cache.stamp(), `${i}`.repeat(10))
     expect([cache.get(1, 'chat0'), cache.get(1, 'chat1')]).toEqual([undefined, undefined])
     expect(cache.get(1, 'chat9')).toBe('9'.repeat(10))
     expect(cache.size).toEqual({ replies: 8, chars: 80 })
-    cache.put(1, 'chat9', cache.stamp(), 'short')
+    cache.put(1, 'chat9', 'list', cache.stamp(), 'short')
     expect(cache.size).toEqual({ replies: 8, chars: 75 })
     cache.touch([1])
     expect(cache.size).toEqual({ replies: 0, chars: 0 })
+  })
+
+  it('drops only the replies a hint concerns, and refuses a late put of a touched topic only', () => {
+    const { cache } = cacheAt()
+    const keep = (key: string, topic: 'counters' | 'requests' | 'list' | number) => cache.put(1, key, topic, cache.stamp(), key)
+    const kept = () => ['readNum', 'applyNum', 'getmessage', 'chat7', 'chat8'].filter((key) => cache.get(1, key) !== undefined)
+    const all = () => {
+      keep('readNum', 'counters')
+      keep('applyNum', 'requests')
+      keep('getmessage', 'list')
+      keep('chat7', 7)
+      keep('chat8', 8)
+    }
+    all()
+    cache.touch([1], topicsOf([{ kind: 'conversation', id: 7 }]))
+    expect(kept()).toEqual(['applyNum', 'chat8'])
+    all()
+    cache.touch([1], topicsOf([{ kind: 'counters' }]))
+    expect(kept()).toEqual(['applyNum', 'chat7', 'chat8'])
+    all()
+    cache.touch([1], topicsOf([{ kind: 'requests' }]))
+    expect(kept()).toEqual(['readNum', 'getmessage', 'chat7', 'chat8'])
+
+    const stamp = cache.stamp()
+    cache.touch([1], ['requests'])
+    cache.put(1, 'applyNum', 'requests', stamp, 'stale')
+    cache.put(1, 'chat9', 9, stamp, 'fresh')
+    expect([cache.get(1, 'applyNum'), cache.get(1, 'chat9')]).toEqual([undefined, 'fresh'])
+
+    // touched in more conversations than it remembers, the user refuses every late put
+    const before = cache.stamp()
+    for (let id = 100; id < 140; id++) cache.touch([1], [id])
+    cache.put(1, 'chat5', 5, before, 'stale')
+    expect(cache.get(1, 'chat5')).toBeUndefined()
   })
 })

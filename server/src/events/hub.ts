@@ -44,8 +44,8 @@ export interface EventHub {
   endSessions(ended: (sink: Pick<StreamSink, 'userId' | 'tokenHash'>) => boolean): void
   /** tells the user's other sessions that his counters may have changed; resolves once relayed */
   countersOf(user: { userId: number; tokenHash: string }): Promise<void>
-  /** calls `listener` with the users of every hint, from this process or another, streams or not */
-  watch(listener: (users: readonly number[]) => void): void
+  /** calls `listener` with every hint, from this process or another, streams or not */
+  watch(listener: (batch: HintBatch) => void): void
   /** where hints for other processes go; set by the cross-process signalling when there is one */
   relay: ((batch: HintBatch) => Promise<void>) | null
   /** open streams on this process */
@@ -54,11 +54,11 @@ export interface EventHub {
 
 export function createEventHub(): EventHub {
   const byUser = new Map<number, Set<StreamSink>>()
-  const watchers: ((users: readonly number[]) => void)[] = []
+  const watchers: ((batch: HintBatch) => void)[] = []
   let size = 0
 
   function deliver(batch: HintBatch): void {
-    for (const watcher of watchers) watcher(batch.users)
+    for (const watcher of watchers) watcher(batch)
     for (const userId of batch.users) {
       const sinks = byUser.get(userId)
       if (!sinks) continue

@@ -61,7 +61,7 @@ export default async function routes(app: Api): Promise<void> {
       const keyword = (request.query.keyword ?? '').trim()
       const list = async () => ok({ data: (await messages.conversationsOf(app.db, user.userId, keyword)).map(toConversationItem) })
       if (keyword !== '') return list()
-      return keptReply(app.replies, user.userId, 'getmessage', request, reply, async () => ({ keep: true, payload: await list() }))
+      return keptReply(app.replies, user.userId, 'getmessage', 'list', request, reply, async () => ({ keep: true, payload: await list() }))
     },
   )
 
@@ -92,7 +92,8 @@ export default async function routes(app: Api): Promise<void> {
     async (request, reply) => {
       const user = me(request)
       // a poll with nothing new is kept until the conversation changes; others are made each time
-      return keptReply(app.replies, user.userId, request.url, request, reply, async () => {
+      const conversationId = idOf(request.query.groupid, 'groupid')
+      return keptReply(app.replies, user.userId, request.url, conversationId, request, reply, async () => {
         const payload = await timelineReply(request.query, user)
         return { keep: payload.data.length === 0 && request.query.lastId !== undefined, payload }
       })

@@ -121,12 +121,12 @@ export default async function routes(app: Api): Promise<void> {
 
   app.get('/app/readNum', counter, async (request, reply) => {
     const { userId } = me(request)
-    return keptReply(app.replies, userId, 'readNum', request, reply, async () => ({ keep: true, payload: ok({ data: await unreadCount(app.db, userId) }) }))
+    return keptReply(app.replies, userId, 'readNum', 'counters', request, reply, async () => ({ keep: true, payload: ok({ data: await unreadCount(app.db, userId) }) }))
   })
 
   app.get('/app/applyNum', counter, async (request, reply) => {
     const { userId } = me(request)
-    return keptReply(app.replies, userId, 'applyNum', request, reply, async () => ({ keep: true, payload: ok({ data: await pendingRequestCount(app.db, userId) }) }))
+    return keptReply(app.replies, userId, 'applyNum', 'requests', request, reply, async () => ({ keep: true, payload: ok({ data: await pendingRequestCount(app.db, userId) }) }))
   })
 
   if (app.settings.testHooks) {
