@@ -2,7 +2,8 @@
 // system time of the server process, network included), many phones' tokens in turn, against a
 // bare node:http answering the same bytes, in one run.
 //   npx tsx bench/server/costs.ts                 SQLite (and PostgreSQL with DATABASE_URL)
-//   BENCH_PHONES (2000), BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ONLY (kinds, e.g. "send,getmessage")
+//   BENCH_PHONES (2000), BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ONLY (kinds, e.g. "send,getmessage"),
+//   BENCH_CONNECTION_RATE (requests a second per connection: many sparse connections, as phones make)
 import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 import { CONNECTIONS, HOST, SECONDS, freshPostgres, seedPhones, startChild, tempDataDir, type PhoneSpec } from './common.js'
@@ -32,6 +33,8 @@ const KINDS: Kind[] = [
   },
 ]
 
+const RATE = Number(process.env.BENCH_CONNECTION_RATE) || 0
+
 function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
@@ -46,6 +49,7 @@ async function cost(base: string, pid: number, phones: PhoneSpec[], kind: Kind):
       url: base,
       connections: CONNECTIONS,
       duration,
+      ...(RATE > 0 ? { connectionRate: RATE } : {}),
       requests: [
         {
           setupRequest: (request) => {
