@@ -94,17 +94,13 @@ export default async function routes(app: Api): Promise<void> {
       // a poll with nothing new is kept until the conversation changes; others are made each time
       const conversationId = idOf(request.query.groupid, 'groupid')
       return keptReply(app.replies, user.userId, request.url, conversationId, request, reply, async () => {
-        const payload = await timelineReply(request.query, user)
+        const payload = await timelineReply(conversationId, request.query, user)
         return { keep: payload.data.length === 0 && request.query.lastId !== undefined, payload }
       })
     },
   )
 
-  async function timelineReply(
-    query: { groupid: string | number; createDate?: string; lastId?: string | number; changeId?: string | number },
-    user: SessionUser,
-  ) {
-    const conversationId = idOf(query.groupid, 'groupid')
+  async function timelineReply(conversationId: number, query: { createDate?: string; lastId?: string | number; changeId?: string | number }, user: SessionUser) {
     const member = (await messages.readPosition(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
     const window = timelineWindow(query)
     // A message commits together with the conversation's newest id, so a poll that holds that
