@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.js'
 import { startServer, type RunningServer } from '../src/server.js'
 import { createUser } from './helper.js'
-import { freePort } from './support/processes.js'
+import { quietPort } from './support/processes.js'
 
 const installed = spawnSync('sh', ['-c', 'command -v redis-server']).status === 0
 const LOGIN_LIMIT = 3
@@ -81,7 +81,8 @@ function passed(codes: number[]): number {
 
 describe.runIf(installed)('rate limits counted in Redis', () => {
   beforeAll(async () => {
-    port = await freePort()
+    // Redis starts later, and again after it is killed: no other test may take its port meanwhile
+    port = await quietPort()
     for (const name of ['a', 'b']) {
       const lines: string[] = []
       const settings = loadSettings({

@@ -21,6 +21,35 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** Whether nothing listens on the port now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', () => resolve(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+  })
+}
+
+/**
+ * A free port below the kernel's range for ports it picks itself, for a service that is started
+ * (or started again) a while after: a port from that range may meanwhile go to any program that
+ * listens on port 0, such as another test's server.
+ */
+export async function quietPort(): Promise<number> {
+  let low = 32768
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low
+  } catch {
+    // not Linux: the usual start of the range
+  }
+  const from = Math.max(1024, low - 12000)
+  for (let i = 0; i < 100; i++) {
+    const port = from + Math.floor(Math.random() * (low - from))
+    if (await portFree(port)) return port
+  }
+  return freePort()
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export interface ServerProcess {
@@ -143,7 +172,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const work = mkdtempSync(join(tmpdir(), 'tingyu-cluster-'))
   if (asRoot) chownSync(work, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0)
   const data = join(work, 'data')
-  const port = await freePort()
+  // stopped and started again by the tests: a port no other program is handed meanwhile
+  const port = await quietPort()
   run([join(bin, 'initdb'), '-D', data, '-U', 'tingyu', '--auth=trust', '-E', 'UTF8', '--no-locale'], 60_000)
   const options = `-p ${port} -k ${work} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`
   const start = () => run([join(bin, 'pg_ctl'), '-D', data, '-l', join(work, 'log'), '-w', '-t', '30', 'start', '-o', options])
