@@ -216,16 +216,21 @@ export function installReplyCache(app: Api, signals: Signals | undefined): void 
   }
   // before the reply goes out, here and on the other processes: the client's next poll, wherever
   // it goes, must see his change
-  app.addHook('onSend', async (request) => {
+  // (a callback hook: the polls, which change nothing, pass it without a promise)
+  app.addHook('onSend', (request, _reply, payload, done) => {
     const config = request.routeOptions.config as FastifyContextConfig | undefined
     const changes = config?.log !== undefined || !READING.has(request.method)
-    if (!changes) return
+    if (!changes) return done(null, payload)
     if (config?.hinted) {
       if (request.user) cache.touch([request.user.userId])
-      return
+      return done(null, payload)
     }
     cache.touchAll()
-    await signals?.publish('changes', '', true).catch((error: unknown) => request.log.warn({ err: error }, 'change not signalled'))
+    if (!signals) return done(null, payload)
+    signals
+      .publish('changes', '', true)
+      .catch((error: unknown) => request.log.warn({ err: error }, 'change not signalled'))
+      .finally(() => done(null, payload))
   })
 }
 

@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, build, call, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
 import { createSession } from '../src/auth/tokens.js'
+import type { ConversationItemRecord } from '../src/routes/messages-records.js'
 
 let t: TestApp
 let http: ReturnType<typeof requests>
@@ -14,12 +15,7 @@ afterAll(async () => {
   await t.close()
 })
 
-interface Item {
-  id: number
-  readNum: number
-  user?: { nickName: string }
-  content: { content: string }
-}
+type Item = ConversationItemRecord
 
 const readNum = async (u: TestUser) => (await envelope(http.get(u, '/app/readNum'))).data as number
 const applyNum = async (u: TestUser) => (await envelope(http.get(u, '/app/applyNum'))).data as number

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, createUser, makeFriends, messageRow, makeGroup, uploaded, type TestApp, type TestUser } from './helper.js'
 import type { DB } from '../src/db/index.js'
+import type { ChatMessageRecord, ConversationItemRecord } from '../src/routes/messages-records.js'
 
 let t: TestApp
 
@@ -31,29 +32,9 @@ async function post(user: TestUser, path: string, payload: object) {
   return { status: res.statusCode, body: res.json<Reply>() }
 }
 
-interface Row {
-  id: number
-  send_time: number
-  create_by: number
-  nickname: string
-  type: string
-  content: string
-  image: string
-  isdel: string
-  users: string
-  userlist: { userId: number; nickName: string }[]
-  yyObj: { id: number; nickName: string; content: string; type: string } | null
-  originalFilename?: string
-}
-
-interface Item {
-  id: number
-  type: string
-  name: string
-  user?: { userId: number; nickName: string }
-  readNum: number
-  content: { groupid: number; content: string; acreateDate: string }
-}
+// the replies' records, as the routes declare them
+type Row = ChatMessageRecord
+type Item = ConversationItemRecord
 
 async function view(user: TestUser, groupid: number, query: Record<string, string> = {}): Promise<Row[]> {
   const { body } = await get(user, '/app/userView', { groupid: String(groupid), ...query })
