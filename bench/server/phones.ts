@@ -1,7 +1,8 @@
 // How many phones one server holds: simulated phones with a phone's real mix of requests (the two
 // counters every 5 s, the conversation list or an open chat every 3 s, a send a minute, a new
-// screen every 30 s), each with its own token and conversations, the cadence compressed by
-// BENCH_COMPRESS (one simulated phone stands for that many). The number of phones steps up until
+// screen every 30 s), each with its own token, conversations and connection, the cadence compressed by
+// BENCH_COMPRESS (one simulated phone stands for that many); as in the app, a screen's poll that
+// comes while its previous one runs is skipped. The number of phones steps up until
 // the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind; the same is done to a
 // bare node:http server answering the same bytes, and the ratio of the two is printed, with the
 // phones per core of server CPU.
@@ -10,7 +11,7 @@
 //   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)
 //   --stream: every phone holds its event stream; polls and counters rest at the 30 s safety net
 //   and run when a hint says so; also prints the server memory per idle phone
-//   BENCH_PHONES (simulated phones seeded, 6000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
+//   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
 import { fork, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -43,12 +44,20 @@ type ToLoad =
   | { type: 'phones'; base: string; phones: PhoneSpec[] }
   | { type: 'step'; count: number; seconds: number; compress: number; stream: boolean }
   | { type: 'idle'; count: number }
+  | { type: 'connect'; count: number }
   | { type: 'close' }
 
 function runLoadWorker(): void {
   let base = ''
   let phones: PhoneSpec[] = []
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+  // A phone keeps its own connection, as a real one does; behind several server processes it
+  // then stays with one of them, and so do the replies kept for it there.
+  const agents = new Map<string, Agent>()
+  const agentOf = (token: string) => {
+    let agent = agents.get(token)
+    if (!agent) agents.set(token, (agent = new Agent({ keepAlive: true, maxSockets: 1 })))
+    return agent
+  }
   let idle: (() => void)[] = []
   // what each phone's open chats hold, from step to step: a phone loads a chat once, as a real
   // one does, rather than all phones opening their chats anew in the first moment of each step
@@ -58,7 +67,8 @@ function runLoadWorker(): void {
       base = message.base
       phones = message.phones
       held.clear()
-      agent.destroy()
+      for (const agent of agents.values()) agent.destroy()
+      agents.clear()
       process.send!({ type: 'ready' })
       return
     }
@@ -68,6 +78,10 @@ function runLoadWorker(): void {
         idle = closers
         process.send!({ type: 'opened' })
       })
+      return
+    }
+    if (message.type === 'connect') {
+      void connect(message.count).then(() => process.send!({ type: 'connected' }))
       return
     }
     if (message.type === 'close') {
@@ -114,7 +128,7 @@ function runLoadWorker(): void {
         headers['content-type'] = 'application/json'
         headers['content-length'] = String(Buffer.byteLength(body))
       }
-      const req = httpRequest(`${base}${path}`, { method, agent, headers }, (res) => {
+      const req = httpRequest(`${base}${path}`, { method, agent: agentOf(token), headers }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
@@ -123,6 +137,21 @@ function runLoadWorker(): void {
       req.on('error', reject)
       req.end(body ?? undefined)
     })
+  }
+
+  /**
+   * Phones new to this step connect before it, a few at a time: a population online holds its
+   * connections, where thousands opened in one moment would overflow the server's accept queue.
+   */
+  async function connect(count: number): Promise<void> {
+    const fresh = phones.slice(0, count).filter((phone) => !agents.has(phone.token))
+    const next = async (): Promise<void> => {
+      const phone = fresh.pop()
+      if (!phone) return
+      await call('GET', '/prod-api/app/applyNum', phone.token, null).catch(() => undefined)
+      return next()
+    }
+    await Promise.all(Array.from({ length: 32 }, next))
   }
 
   async function step(count: number, seconds: number, compress: number, stream: boolean): Promise<StepResult> {
@@ -136,7 +165,7 @@ function runLoadWorker(): void {
     let finish: () => void = () => {}
     const done = new Promise<void>((resolve) => (finish = resolve))
 
-    const timed = (method: 'GET' | 'POST', path: string, token: string, body: string | null, read?: (text: string) => void) => {
+    const timed = (method: 'GET' | 'POST', path: string, token: string, body: string | null, read?: (text: string) => void, settled?: () => void) => {
       if (stopping) return
       result.offered += 1
       pending += 1
@@ -158,6 +187,7 @@ function runLoadWorker(): void {
           result.firstError ??= `${method} ${path.split('?')[0]} → ${error.message}`
         })
         .finally(() => {
+          settled?.()
           pending -= 1
           if (stopping && pending === 0) finish()
         })
@@ -181,17 +211,27 @@ function runLoadWorker(): void {
           }, rnd(Math.max(1, Math.floor(interval)))),
         )
       }
+      // as the app's page poll: a tick that comes while the screen's previous poll runs is skipped
+      let polling = false
+      const polled = () => (polling = false)
       const poll = () => {
-        if (screen === 'list') return timed('GET', '/prod-api/app/getmessage', phone.token, null)
+        if (polling) {
+          // asked for all the same: "behind" tells of the load processes, not of slow replies
+          if (!stopping) result.offered += 1
+          return
+        }
+        polling = true
+        if (screen === 'list') return timed('GET', '/prod-api/app/getmessage', phone.token, null, undefined, polled)
         const conversation = screen
         const last = lastIds.get(conversation)
         const query = last === undefined ? `groupid=${conversation}` : `groupid=${conversation}&lastId=${last}`
-        timed('GET', `/prod-api/app/userView?${query}`, phone.token, null, (text) => {
+        const read = (text: string) => {
           if (text.length < 40) return
           const rows = (JSON.parse(text) as { data: { id: number }[] }).data
           if (rows.length > 0) lastIds.set(conversation, Math.max(last ?? 0, rows[rows.length - 1].id))
           else if (last === undefined) lastIds.set(conversation, 0)
-        })
+        }
+        timed('GET', `/prod-api/app/userView?${query}`, phone.token, null, read, polled)
       }
       every(stream ? RESTING_MS : COUNTERS_MS, counters)
       every(stream ? RESTING_MS : POLL_MS, poll)
@@ -275,6 +315,11 @@ class LoadPool {
     )
   }
 
+  /** Connects the phones of the next step that have no connection yet. */
+  async connect(count: number): Promise<void> {
+    await Promise.all(this.workers.map((w, k) => this.ask(w, { type: 'connect', count: this.share(count, k) }, 'connected')))
+  }
+
   async step(count: number, seconds: number, compress: number, stream: boolean): Promise<StepResult> {
     const results = await Promise.all(
       this.workers.map((w, k) => this.ask<StepResult>(w, { type: 'step', count: this.share(count, k), seconds, compress, stream }, 'result')),
@@ -353,6 +398,7 @@ async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number
       best.capped = true
       break
     }
+    await pool.connect(simulated)
     const cpuBefore = cpuSeconds(pid)
     const started = performance.now()
     const r = await pool.step(simulated, seconds, compress, stream)
@@ -416,7 +462,7 @@ async function sampleBodies(base: string, phone: PhoneSpec): Promise<Record<stri
 
 async function main(): Promise<void> {
   const compress = Number(option('compress', process.env.BENCH_COMPRESS || '10'))
-  const seeded = numberSetting('BENCH_PHONES', 6000, 20, 100_000)
+  const seeded = numberSetting('BENCH_PHONES', 12_000, 20, 100_000)
   const dbs = option('db', process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite').split(',')
   const processes = option('processes', '1').split(',').map(Number)
   const withStream = process.argv.includes('--stream')
