@@ -3,7 +3,7 @@
 // took. Only the path is kept, never the query, the body or a header, so no password, code or
 // token reaches the log. Entries are written a few at a time: a busy server would otherwise
 // commit (and sync to disk) once more for every message sent.
-import type { FastifyBaseLogger, FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyContextConfig, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { DB } from './db/index.js'
 import type { Api } from './http.js'
 import { insertEntries, type NewLogEntry } from './repos/operlog.js'
@@ -99,9 +99,10 @@ export function installOperationLog(app: Api): void {
   const writer = logWriter(app.db, app.log)
   app.decorate('operationLog', writer)
   app.addHook('onClose', () => writer.flush())
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+  // a callback hook: the requests that log nothing (the polls) pass it without a promise
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const logged = (request.routeOptions.config as FastifyContextConfig | undefined)?.log
-    if (!logged) return
+    if (!logged) return done()
     const title = request.logTitle ?? logged
     const account = request.user ?? request.logAccount
     const elapsed = reply.elapsedTime
@@ -118,5 +119,6 @@ export function installOperationLog(app: Api): void {
       operTime: Math.floor((Date.now() - elapsed) / 1000),
       costTime: Math.round(elapsed),
     })
+    done()
   })
 }
