@@ -1,6 +1,7 @@
 // npm start: installs what is missing, builds the client when its sources changed, and runs the
 // server. Settings come from the environment (see the README's table).
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { ensureDependencies } from './lib/deps.mjs'
 import { buildClient } from './lib/client.mjs'
@@ -19,7 +20,10 @@ console.log(`  admin password of the first start: ${join(dataDir, 'initial-admin
 
 // In its own process group, so that Ctrl-C reaches it once (from us) and it can close the
 // database cleanly instead of being stopped by a second signal.
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// node options of the server (a larger young generation: a server of many small requests makes
+// short-lived garbage fast); the server processes of SERVER_PROCESSES inherit them
+const nodeArgs = JSON.parse(readFileSync(join(root, 'server', 'node-args.json'), 'utf8'))
+const server = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   env: { ...process.env, DATA_DIR: dataDir },
   stdio: ['ignore', 'inherit', 'inherit'],

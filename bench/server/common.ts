@@ -3,10 +3,10 @@
 // autocannon measurement. Everything listens on loopback only.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
@@ -250,11 +250,17 @@ export function freePort(): Promise<number> {
  * answering BENCH_BODY (or BENCH_BODIES by path) to everything. `serve` may name another
  * checkout's serve.ts, to compare with it.
  */
+function serverNodeArgs(serve: string): string[] {
+  const file = join(dirname(serve), '..', '..', 'server', 'node-args.json')
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as string[]) : []
+}
+
 export async function startChild(mode: 'api' | 'bare', env: Record<string, string>, serve = SERVE): Promise<Child> {
   const port = mode === 'api' ? await freePort() : 0
   return new Promise((resolve, reject) => {
-    // BENCH_SERVER_NODE_ARGS: node options for the servers only, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
-    const nodeArgs = mode === 'api' ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : []
+    // the node options npm start gives that checkout's server, then BENCH_SERVER_NODE_ARGS: options
+    // for the servers only, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+    const nodeArgs = mode === 'api' ? [...serverNodeArgs(serve), ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)] : []
     const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serve], {
       env: { ...process.env, LOG_LEVEL: 'info', APP_DIR: join(env.DATA_DIR ?? tmpdir(), 'no-client'), ...env, HOST, PORT: String(port), BENCH_MODE: mode },
       stdio: ['ignore', 'pipe', 'inherit'],
