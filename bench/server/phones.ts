@@ -211,13 +211,22 @@ function runLoadWorker(): void {
           }, rnd(Math.max(1, Math.floor(interval)))),
         )
       }
-      // as the app's page poll: a tick that comes while the screen's previous poll runs is skipped
+      // as the app's page poll: a tick that comes while the screen's previous poll runs is skipped,
+      // and a hint that comes then has one more poll follow it
       let polling = false
-      const polled = () => (polling = false)
-      const poll = () => {
+      let again = false
+      const polled = () => {
+        polling = false
+        if (again) {
+          again = false
+          poll()
+        }
+      }
+      const poll = (hinted = false) => {
         if (polling) {
+          again ||= hinted
           // asked for all the same: "behind" tells of the load processes, not of slow replies
-          if (!stopping) result.offered += 1
+          if (!stopping && !hinted) result.offered += 1
           return
         }
         polling = true
@@ -241,7 +250,7 @@ function runLoadWorker(): void {
           await openStream(phone.token, (hint) => {
             if (hint.kind === 'counters') counters()
             else if (hint.kind === 'requests') timed('GET', '/prod-api/app/applyNum', phone.token, null)
-            else if (screen === 'list' || screen === hint.id) poll()
+            else if (screen === 'list' || screen === hint.id) poll(true)
           }),
         )
       }
