@@ -244,17 +244,18 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** The node options that npm start gives the server of the checkout of `serve`. */
+function serverNodeArgs(serve: string): string[] {
+  const file = join(dirname(serve), '..', '..', 'server', 'node-args.json')
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as string[]) : []
+}
+
 /**
  * Starts bench/server/serve.ts in its own process: `mode` "api" runs the server as `npm start`
  * does (server/src/main.ts, SERVER_PROCESSES and all) on DATA_DIR, "bare" a node:http server
  * answering BENCH_BODY (or BENCH_BODIES by path) to everything. `serve` may name another
  * checkout's serve.ts, to compare with it.
  */
-function serverNodeArgs(serve: string): string[] {
-  const file = join(dirname(serve), '..', '..', 'server', 'node-args.json')
-  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as string[]) : []
-}
-
 export async function startChild(mode: 'api' | 'bare', env: Record<string, string>, serve = SERVE): Promise<Child> {
   const port = mode === 'api' ? await freePort() : 0
   return new Promise((resolve, reject) => {
