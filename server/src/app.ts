@@ -38,7 +38,8 @@ import feedbackRoutes from './routes/feedback.js'
 import uploadRoutes from './routes/upload.js'
 import staticRoutes, { sendAppPage } from './routes/static.js'
 import eventRoutes from './routes/events.js'
-import { createEventHub, type EventHub, type HintBatch } from './events/hub.js'
+import { createEventHub, type EventHub } from './events/hub.js'
+import { relayHints } from './events/relay.js'
 import type { Signals } from './signals.js'
 import { COMPRESS_MIN_BYTES, installReplyCache } from './reply-cache.js'
 import type { Redis } from 'ioredis'
@@ -149,22 +150,10 @@ export function operationsOf(app: FastifyInstance): RouteEntry[] {
   return operations.get(app) ?? []
 }
 
-/** users per hint signal, which keeps each well under what one notification carries */
-const HINT_USERS = 500
-
 /** Sessions ended and event-stream hints, shared with the other server processes. */
 function connectProcesses(app: Api, signals: Signals): void {
   shareSessions(app.db, signals, app.log)
-  const hub = app.events
-  hub.relay = async (batch) => {
-    const sent: Promise<void>[] = []
-    for (let i = 0; i < batch.users.length; i += HINT_USERS) {
-      const part: HintBatch = { ...batch, users: batch.users.slice(i, i + HINT_USERS) }
-      sent.push(signals.publish('hints', JSON.stringify(part), true).catch((error: unknown) => app.log.warn({ err: error }, 'hints not relayed')))
-    }
-    await Promise.all(sent)
-  }
-  signals.subscribe('hints', (payload) => hub.deliver(JSON.parse(payload) as HintBatch))
+  relayHints(app.events, signals, (error) => app.log.warn({ err: error }, 'hints not relayed'))
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
