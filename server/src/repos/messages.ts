@@ -378,22 +378,25 @@ export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: 
       .$if(onPostgres(db), (qb) => qb.forUpdate())
       .executeTakeFirst()
     if (!conversation) return { refused: 'notMember' as const }
-    const members = await trx.selectFrom('member').select('user_id').where('conversation_id', '=', conversation.id).execute()
+    // between friends, with each member whether he has blocked the sender: one query less per send
+    const pair = conversation.type === '1'
+    const members = await trx
+      .selectFrom('member as mb')
+      .select('mb.user_id')
+      .$if(pair, (qb) =>
+        qb.select((eb) =>
+          eb
+            .exists(eb.selectFrom('blacklist as b').select('b.user_id').whereRef('b.user_id', '=', 'mb.user_id').where('b.blocked_id', '=', message.senderId))
+            .as('blocks'),
+        ),
+      )
+      .where('mb.conversation_id', '=', conversation.id)
+      .execute()
     const memberIds = new Set(members.map((m) => m.user_id))
     if (!memberIds.has(message.senderId)) return { refused: 'notMember' as const }
     if (conversation.del_flag !== '0') return { refused: 'dissolved' as const }
-    if (conversation.type === '1') {
-      const others = [...memberIds].filter((id) => id !== message.senderId)
-      if (others.length > 0) {
-        const block = await trx
-          .selectFrom('blacklist')
-          .select('user_id')
-          .where('user_id', 'in', others)
-          .where('blocked_id', '=', message.senderId)
-          .executeTakeFirst()
-        if (block) return { refused: 'blocked' as const }
-      }
-    }
+    // exists() is a boolean on PostgreSQL and 0 or 1 on SQLite
+    if (pair && members.some((m) => m.user_id !== message.senderId && Boolean(m.blocks))) return { refused: 'blocked' as const }
     if (message.users.some((id) => !memberIds.has(id))) return { refused: 'mentionNotMember' as const }
     if (message.quoteId !== null) {
       const quoted = await trx
