@@ -232,6 +232,23 @@ export interface Child {
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url))
 
+/** CPU seconds used so far by a process and its children (the server's workers). */
+export function cpuSeconds(pid: number): number {
+  let total = 0
+  const visit = (p: number) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) / 100
+      for (const child of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(child))
+    } catch {
+      // gone, or no /proc here
+    }
+  }
+  visit(pid)
+  return total
+}
+
 /** A port nothing listens on now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -4,9 +4,8 @@
 //   npx tsx bench/server/costs.ts                 SQLite (and PostgreSQL with DATABASE_URL)
 //   BENCH_PHONES (2000), BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_ONLY (kinds, e.g. "send,getmessage"),
 //   BENCH_CONNECTION_RATE (requests a second per connection: many sparse connections, as phones make)
-import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
-import { CONNECTIONS, HOST, SECONDS, freshPostgres, seedPhones, startChild, tempDataDir, type PhoneSpec } from './common.js'
+import { CONNECTIONS, HOST, SECONDS, cpuSeconds, freshPostgres, seedPhones, startChild, tempDataDir, type PhoneSpec } from './common.js'
 
 interface Kind {
   name: string
@@ -34,12 +33,6 @@ const KINDS: Kind[] = [
 ]
 
 const RATE = Number(process.env.BENCH_CONNECTION_RATE) || 0
-
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / 100
-}
 
 /** Server CPU µs per request of one kind, over SECONDS after a 1 s warm-up. */
 async function cost(base: string, pid: number, phones: PhoneSpec[], kind: Kind): Promise<{ micros: number; rps: number; errors: number }> {

@@ -18,7 +18,7 @@ import { readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { HOST, freshPostgres, random, seedPhones, startChild, tempDataDir, type PhoneSpec } from './common.js'
+import { HOST, cpuSeconds, freshPostgres, random, seedPhones, startChild, tempDataDir, type PhoneSpec } from './common.js'
 
 const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
@@ -345,23 +345,6 @@ class LoadPool {
   stop(): void {
     for (const w of this.workers) w.kill()
   }
-}
-
-/** CPU seconds used so far by a process and its children (the server's workers). */
-function cpuSeconds(pid: number): number {
-  let total = 0
-  const visit = (p: number) => {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      total += (Number(fields[11]) + Number(fields[12])) / 100
-      for (const child of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(child))
-    } catch {
-      // gone, or no /proc here
-    }
-  }
-  visit(pid)
-  return total
 }
 
 /** Resident memory of a process and its children, in KB. */

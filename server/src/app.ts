@@ -107,7 +107,6 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
   return (_address, hop) => hop < trust
 }
 
-
 const bearer = (header: string | undefined): string =>
   header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
 
