@@ -128,6 +128,34 @@ describe.runIf(onPostgres)('lock order on PostgreSQL', () => {
     expect(left.map((m) => m.user_id)).toEqual([a.userId, b.userId].sort((x, y) => x - y))
   })
 
+  it('a send that waited for the conversation row sees what committed meanwhile', async () => {
+    const [a, b] = [await createUser(t.db), await createUser(t.db)]
+    const pair = await makeFriends(t.db, a, b)
+    const holder = new pg.Client({ connectionString: t.settings.databaseUrl })
+    await holder.connect()
+    /** the holder of the conversation row runs `during` and commits while a send of a's waits for the row */
+    const sendWhile = async (body: object, during: string, values: unknown[]) => {
+      await holder.query('begin')
+      await holder.query('select id from conversation where id = $1 for update', [pair])
+      const sent = post(a, '/app/send', { groupid: pair, content: '在吗', type: '', users: '', ...body })
+      await lockWaiters(t.db, 1)
+      await holder.query(during, values)
+      await holder.query('commit')
+      return sent
+    }
+    try {
+      // b withdraws the message that a quotes
+      const quoted = (await send(b, pair)).json().data.id as number
+      const quoting = await sendWhile({ yinyong: String(quoted) }, "update message set del_flag = '1' where id = $1", [quoted])
+      expect(quoting.json()).toMatchObject({ code: 400, msg: '引用的消息不存在' })
+      // b blocks a
+      const blocked = await sendWhile({}, 'insert into blacklist (user_id, blocked_id, create_time) values ($1, $2, 0)', [b.userId, a.userId])
+      expect(blocked.json()).toMatchObject({ code: 403, msg: '对方已将你拉黑，消息无法发送' })
+    } finally {
+      await holder.end()
+    }
+  })
+
   it('a transaction ended by a deadlock runs again and succeeds, leaving no trace of its first run', async () => {
     const [a, b] = [await createUser(t.db), await createUser(t.db)]
     const first = await makeGroup(t.db, a, [b], '一')

@@ -17,6 +17,7 @@ import * as keptCounts from './migrations/009_kept_counts.js'
 import * as userFound from './migrations/007b_user_found.js'
 import * as appSecret from './migrations/009b_app_secret.js'
 import * as liveCounts from './migrations/009c_live_counts.js'
+import * as sendFunction from './migrations/011_send_function.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '007b_user_found': userFound,
   '009b_app_secret': appSecret,
   '009c_live_counts': liveCounts,
+  '011_send_function': sendFunction,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

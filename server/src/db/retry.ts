@@ -16,10 +16,15 @@ const ATTEMPTS = 4
  * deadlock or a serialization failure (at most ATTEMPTS runs). `work` must touch nothing but
  * the transaction, so that a run that failed leaves no trace.
  */
-export async function retriedTransaction<T>(db: DB, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export function retriedTransaction<T>(db: DB, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return retried(() => db.transaction().execute(work))
+}
+
+/** Runs a statement (or a whole transaction) again when PostgreSQL ended it for a deadlock or a serialization failure. */
+export async function retried<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work)
+      return await run()
     } catch (error) {
       if (attempt === ATTEMPTS || !RETRIED.has(codeOf(error))) throw error
       // a moment apart, the two that met are unlikely to meet again on the next run

@@ -3,7 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import { onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { prepared } from '../db/prepared.js'
-import { retriedTransaction } from '../db/retry.js'
+import { retried, retriedTransaction } from '../db/retry.js'
 import { memberView, type MemberView } from './groups.js'
 import { personColumns, toPerson, type Person } from './people.js'
 
@@ -369,6 +369,7 @@ export type SendRefusal = 'notMember' | 'dissolved' | 'blocked' | 'mentionNotMem
  * conversation keeps (the account deletion too).
  */
 export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: number; members: number[] } | { refused: SendRefusal }> {
+  if (onPostgres(db)) return retried(() => sendCall(db, message))
   return retriedTransaction(db, async (trx) => {
     // SQLite runs one writer at a time already; PostgreSQL needs the row lock.
     const conversation = await trx
@@ -435,6 +436,29 @@ export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: 
       .execute()
     return { id: row.id, members: [...memberIds] }
   })
+}
+
+interface SendRow {
+  refusal: SendRefusal | null
+  message_id: number | null
+  members: number[]
+}
+
+// insertMessage's transaction in one round trip to PostgreSQL, as a function of the database
+const sendQuery = prepared(
+  9,
+  (db: DB, conversationId: number, senderId: number, type: string, content: string, image: string, voiceLength: string, users: number[], quoteId: number | null, now: number) => ({
+    compile: () =>
+      sql<SendRow>`select refusal, message_id, members from send_message(${conversationId}, ${senderId}, ${type}, ${content}, ${image}, ${voiceLength}, ${users}, ${quoteId}, ${now})`.compile(db),
+  }),
+)
+
+async function sendCall(db: DB, message: NewMessage): Promise<{ id: number; members: number[] } | { refused: SendRefusal }> {
+  const { conversationId, senderId, type, content, image, voiceLength, users, quoteId } = message
+  const row = (await sendQuery(db, conversationId, senderId, type, content, image, voiceLength, users, quoteId, nowSeconds())).rows[0]
+  if (row.refusal !== null) return { refused: row.refusal }
+  if (row.message_id === null) throw new Error('the send stored no message and gave no reason')
+  return { id: row.message_id, members: row.members }
 }
 
 /** A message with what deciding on its withdrawal needs. */
