@@ -360,81 +360,88 @@ export interface NewMessage {
 /** Why a message could not be stored. */
 export type SendRefusal = 'notMember' | 'dissolved' | 'blocked' | 'mentionNotMember' | 'foreignQuote'
 
+/** The stored message and the members to tell, or why it was not stored (and whether between friends). */
+export type SendResult = { id: number; members: number[] } | { refused: SendRefusal; pair: boolean }
+
+// the statements of a send on SQLite, compiled once: building them costs more than running some
+const conversationOfSend = prepared(1, (db: DB, conversationId: number) =>
+  db.selectFrom('conversation').select(['id', 'type', 'del_flag']).where('id', '=', conversationId),
+)
+const membersOfSend = prepared(1, (db: DB, conversationId: number) =>
+  db.selectFrom('member as mb').select('mb.user_id').where('mb.conversation_id', '=', conversationId),
+)
+// between friends, with each member whether he has blocked the sender: one query less per send
+const membersOfPairSend = prepared(2, (db: DB, conversationId: number, senderId: number) =>
+  db
+    .selectFrom('member as mb')
+    .select('mb.user_id')
+    .select((eb) =>
+      eb.exists(eb.selectFrom('blacklist as b').select('b.user_id').whereRef('b.user_id', '=', 'mb.user_id').where('b.blocked_id', '=', senderId)).as('blocks'),
+    )
+    .where('mb.conversation_id', '=', conversationId),
+)
+const quotable = prepared(2, (db: DB, quoteId: number, conversationId: number) =>
+  db.selectFrom('message').select('id').where('id', '=', quoteId).where('conversation_id', '=', conversationId).where('del_flag', '=', '0'),
+)
+const storeMessage = prepared(
+  9,
+  (db: DB, conversationId: number, senderId: number, type: string, content: string, image: string, voiceLength: string, users: string, quoteId: number | null, now: number) =>
+    db
+      .insertInto('message')
+      .values({
+        conversation_id: conversationId,
+        sender_id: senderId,
+        type,
+        content,
+        image,
+        voice_length: voiceLength,
+        users,
+        quote_id: quoteId,
+        send_time: now,
+        isdel: '0',
+        del_flag: '0',
+      })
+      .returning('id'),
+)
+const conversationMoved = prepared(3, (db: DB, conversationId: number, messageId: number, now: number) =>
+  db.updateTable('conversation').set({ last_message_id: messageId, last_activity: now }).where('id', '=', conversationId),
+)
+const senderRead = prepared(3, (db: DB, conversationId: number, senderId: number, messageId: number) =>
+  db.updateTable('member').set({ read_message_id: messageId }).where('conversation_id', '=', conversationId).where('user_id', '=', senderId),
+)
 
 /**
  * Stores a message after checking it against the conversation, all in one transaction that holds
  * the conversation row: sends into one conversation take their ids and commit one after another,
  * so a reader that sees a message id also sees every smaller id of that conversation. The row is
  * taken before the insert's triggers take the members' rows, the order every writer of a
- * conversation keeps (the account deletion too).
+ * conversation keeps (the account deletion too). SQLite runs one writing transaction at a time,
+ * so there the row needs no lock; PostgreSQL takes it in the database's function.
  */
-export async function insertMessage(db: DB, message: NewMessage): Promise<{ id: number; members: number[] } | { refused: SendRefusal }> {
+export async function insertMessage(db: DB, message: NewMessage): Promise<SendResult> {
   if (onPostgres(db)) return retried(() => sendCall(db, message))
-  return retriedTransaction(db, async (trx) => {
-    // SQLite runs one writer at a time already; PostgreSQL needs the row lock.
-    const conversation = await trx
-      .selectFrom('conversation')
-      .select(['id', 'type', 'del_flag'])
-      .where('id', '=', message.conversationId)
-      .$if(onPostgres(db), (qb) => qb.forUpdate())
-      .executeTakeFirst()
-    if (!conversation) return { refused: 'notMember' as const }
-    // between friends, with each member whether he has blocked the sender: one query less per send
+  const { conversationId, senderId } = message
+  return retriedTransaction(db, async (trx): Promise<SendResult> => {
+    const conversation = (await conversationOfSend(trx, conversationId)).rows[0]
+    if (!conversation) return { refused: 'notMember', pair: false }
     const pair = conversation.type === '1'
-    const members = await trx
-      .selectFrom('member as mb')
-      .select('mb.user_id')
-      .$if(pair, (qb) =>
-        qb.select((eb) =>
-          eb
-            .exists(eb.selectFrom('blacklist as b').select('b.user_id').whereRef('b.user_id', '=', 'mb.user_id').where('b.blocked_id', '=', message.senderId))
-            .as('blocks'),
-        ),
-      )
-      .where('mb.conversation_id', '=', conversation.id)
-      .execute()
+    const refused = (refusal: SendRefusal) => ({ refused: refusal, pair })
+    const members: { user_id: number; blocks?: unknown }[] = pair
+      ? (await membersOfPairSend(trx, conversationId, senderId)).rows
+      : (await membersOfSend(trx, conversationId)).rows
     const memberIds = new Set(members.map((m) => m.user_id))
-    if (!memberIds.has(message.senderId)) return { refused: 'notMember' as const }
-    if (conversation.del_flag !== '0') return { refused: 'dissolved' as const }
-    // exists() is a boolean on PostgreSQL and 0 or 1 on SQLite
-    if (pair && members.some((m) => m.user_id !== message.senderId && Boolean(m.blocks))) return { refused: 'blocked' as const }
-    if (message.users.some((id) => !memberIds.has(id))) return { refused: 'mentionNotMember' as const }
-    if (message.quoteId !== null) {
-      const quoted = await trx
-        .selectFrom('message')
-        .select('id')
-        .where('id', '=', message.quoteId)
-        .where('conversation_id', '=', conversation.id)
-        .where('del_flag', '=', '0')
-        .executeTakeFirst()
-      if (!quoted) return { refused: 'foreignQuote' as const }
-    }
+    if (!memberIds.has(senderId)) return refused('notMember')
+    if (conversation.del_flag !== '0') return refused('dissolved')
+    // exists() is 0 or 1 on SQLite
+    if (pair && members.some((m) => m.user_id !== senderId && Boolean(m.blocks))) return refused('blocked')
+    if (message.users.some((id) => !memberIds.has(id))) return refused('mentionNotMember')
+    if (message.quoteId !== null && (await quotable(trx, message.quoteId, conversationId)).rows.length === 0) return refused('foreignQuote')
     const now = nowSeconds()
-    const row = await trx
-      .insertInto('message')
-      .values({
-        conversation_id: conversation.id,
-        sender_id: message.senderId,
-        type: message.type,
-        content: message.content,
-        image: message.image,
-        voice_length: message.voiceLength,
-        users: message.users.join(','),
-        quote_id: message.quoteId,
-        send_time: now,
-        isdel: '0',
-        del_flag: '0',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx.updateTable('conversation').set({ last_message_id: row.id, last_activity: now }).where('id', '=', conversation.id).execute()
-    await trx
-      .updateTable('member')
-      .set({ read_message_id: row.id })
-      .where('conversation_id', '=', conversation.id)
-      .where('user_id', '=', message.senderId)
-      .execute()
-    return { id: row.id, members: [...memberIds] }
+    const { type, content, image, voiceLength, users, quoteId } = message
+    const id = (await storeMessage(trx, conversationId, senderId, type, content, image, voiceLength, users.join(','), quoteId, now)).rows[0].id
+    await conversationMoved(trx, conversationId, id, now)
+    await senderRead(trx, conversationId, senderId, id)
+    return { id, members: [...memberIds] }
   })
 }
 
@@ -442,6 +449,7 @@ interface SendRow {
   refusal: SendRefusal | null
   message_id: number | null
   members: number[]
+  pair: boolean
 }
 
 // insertMessage's transaction in one round trip to PostgreSQL, as a function of the database
@@ -449,14 +457,14 @@ const sendQuery = prepared(
   9,
   (db: DB, conversationId: number, senderId: number, type: string, content: string, image: string, voiceLength: string, users: number[], quoteId: number | null, now: number) => ({
     compile: () =>
-      sql<SendRow>`select refusal, message_id, members from send_message(${conversationId}, ${senderId}, ${type}, ${content}, ${image}, ${voiceLength}, ${users}, ${quoteId}, ${now})`.compile(db),
+      sql<SendRow>`select refusal, message_id, members, pair from send_message(${conversationId}, ${senderId}, ${type}, ${content}, ${image}, ${voiceLength}, ${users}, ${quoteId}, ${now})`.compile(db),
   }),
 )
 
-async function sendCall(db: DB, message: NewMessage): Promise<{ id: number; members: number[] } | { refused: SendRefusal }> {
+async function sendCall(db: DB, message: NewMessage): Promise<SendResult> {
   const { conversationId, senderId, type, content, image, voiceLength, users, quoteId } = message
   const row = (await sendQuery(db, conversationId, senderId, type, content, image, voiceLength, users, quoteId, nowSeconds())).rows[0]
-  if (row.refusal !== null) return { refused: row.refusal }
+  if (row.refusal !== null) return { refused: row.refusal, pair: row.pair }
   if (row.message_id === null) throw new Error('the send stored no message and gave no reason')
   return { id: row.message_id, members: row.members }
 }

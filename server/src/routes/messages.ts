@@ -4,7 +4,7 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import type { SessionUser } from '../auth/tokens.js'
 import { keptReply } from '../reply-cache.js'
-import { Msg, isDiskFull, ok, refuse } from '../errors.js'
+import { Msg, Refusal, isDiskFull, ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
 import * as messages from '../repos/messages.js'
 import { mentionIds, parseDateTime, toChatMessage, toConversationItem, toMember } from './messages-records.js'
@@ -48,6 +48,41 @@ function parseMentions(users: string): number[] {
   const parts = users.split(',').map((s) => s.trim()).filter((s) => s !== '')
   const ids = parts.map((p) => toId(p) ?? refuse(400, '参数格式有误：users'))
   return [...new Set(ids)]
+}
+
+interface SendBody {
+  content?: string
+  image?: string | null
+  type?: string | null
+  voiceLength?: string | null
+  users?: string | null
+  yinyong?: string | number | null
+}
+
+/** A message as the sender typed it, checked by itself; refused (400) when it is not a message. */
+function draftOf(body: SendBody): Omit<messages.NewMessage, 'conversationId' | 'senderId'> {
+  const type = body.type ?? ''
+  const content = body.content ?? ''
+  let image = body.image ?? ''
+  let voiceLength = body.voiceLength ?? ''
+  if (!MESSAGE_TYPES.has(type)) refuse(400, '不支持的消息类型')
+  if (content.length > MAX_TEXT) refuse(400, `消息内容不能超过${MAX_TEXT}个字`)
+  if (type === '') {
+    if (content.trim() === '') refuse(400, '请不要发送空消息哦！')
+    image = ''
+    voiceLength = ''
+  } else if (type === 'video') {
+    if (!isUploadPath(content)) refuse(400, '语音文件地址无效')
+    if (!/^\d{2}:\d{2}$/.test(voiceLength)) refuse(400, '参数格式有误：voiceLength')
+    image = ''
+  } else {
+    if (!isUploadPath(image)) refuse(400, '文件地址无效')
+    voiceLength = ''
+  }
+  const users = parseMentions(body.users ?? '')
+  const quoteText = body.yinyong === null || body.yinyong === undefined ? '' : String(body.yinyong).trim()
+  const quoteId = quoteText === '' ? null : idOf(quoteText, 'yinyong')
+  return { type, content, image, voiceLength, users, quoteId }
 }
 
 export default async function routes(app: Api): Promise<void> {
@@ -171,43 +206,17 @@ export default async function routes(app: Api): Promise<void> {
     },
     async (request) => {
       const user = me(request)
-      const body = request.body
-      const conversationId = idOf(body.groupid, 'groupid')
-      // Strangers learn nothing about the conversation, not even what is wrong with their message.
-      const member = (await messages.membership(app.db, conversationId, user.userId)) ?? refuse(403, Msg.notMember)
-
-      const type = body.type ?? ''
-      const content = body.content ?? ''
-      let image = body.image ?? ''
-      let voiceLength = body.voiceLength ?? ''
-      if (!MESSAGE_TYPES.has(type)) refuse(400, '不支持的消息类型')
-      if (content.length > MAX_TEXT) refuse(400, `消息内容不能超过${MAX_TEXT}个字`)
-      if (type === '') {
-        if (content.trim() === '') refuse(400, '请不要发送空消息哦！')
-        image = ''
-        voiceLength = ''
-      } else if (type === 'video') {
-        if (!isUploadPath(content)) refuse(400, '语音文件地址无效')
-        if (!/^\d{2}:\d{2}$/.test(voiceLength)) refuse(400, '参数格式有误：voiceLength')
-        image = ''
-      } else {
-        if (!isUploadPath(image)) refuse(400, '文件地址无效')
-        voiceLength = ''
+      const conversationId = idOf(request.body.groupid, 'groupid')
+      let draft: messages.NewMessage
+      try {
+        draft = { conversationId, senderId: user.userId, ...draftOf(request.body) }
+      } catch (error) {
+        // Strangers learn nothing about the conversation, not even what is wrong with their message.
+        if (error instanceof Refusal && !(await messages.membership(app.db, conversationId, user.userId))) refuse(403, Msg.notMember)
+        throw error
       }
-      const users = parseMentions(body.users ?? '')
-      const quoteText = body.yinyong === null || body.yinyong === undefined ? '' : String(body.yinyong).trim()
-      const quoteId = quoteText === '' ? null : idOf(quoteText, 'yinyong')
-
-      const result = await messages.insertMessage(app.db, {
-        conversationId,
-        senderId: user.userId,
-        type,
-        content,
-        image,
-        voiceLength,
-        users,
-        quoteId,
-      })
+      // the store checks membership too: a message in order costs no lookup of its own
+      const result = await messages.insertMessage(app.db, draft)
       if ('id' in result) {
         // the other processes' kept replies hear of it before the sender does
         await app.events.conversationChanged(app.db, conversationId, { actor: user, members: result.members })
@@ -217,7 +226,7 @@ export default async function routes(app: Api): Promise<void> {
         case 'notMember':
           return refuse(403, Msg.notMember)
         case 'dissolved':
-          return refuse(403, member.type === '1' ? '你们已不是好友，消息无法发送' : '该群聊已解散，消息无法发送')
+          return refuse(403, result.pair ? '你们已不是好友，消息无法发送' : '该群聊已解散，消息无法发送')
         case 'blocked':
           return refuse(403, '对方已将你拉黑，消息无法发送')
         case 'mentionNotMember':

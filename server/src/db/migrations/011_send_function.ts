@@ -14,7 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create function send_message(
       p_conversation integer, p_sender integer, p_type text, p_content text, p_image text, p_voice_length text,
       p_users integer[], p_quote integer, p_now bigint,
-      out refusal text, out message_id integer, out members integer[])
+      out refusal text, out message_id integer, out members integer[], out pair boolean)
     language plpgsql as $$
     declare
       kind text;
@@ -23,14 +23,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       select c.type, c.del_flag into kind, flag from conversation c where c.id = p_conversation for update;
       if not found then
         refusal := 'notMember';
+        pair := false;
         return;
       end if;
+      pair := kind = '1';
       select coalesce(array_agg(mb.user_id), '{}') into members from member mb where mb.conversation_id = p_conversation;
       if not (p_sender = any(members)) then
         refusal := 'notMember';
       elsif flag <> '0' then
         refusal := 'dissolved';
-      elsif kind = '1' and exists (select 1 from blacklist b where b.blocked_id = p_sender and b.user_id = any(members) and b.user_id <> p_sender) then
+      elsif pair and exists (select 1 from blacklist b where b.blocked_id = p_sender and b.user_id = any(members) and b.user_id <> p_sender) then
         refusal := 'blocked';
       elsif exists (select 1 from unnest(p_users) as u(id) where not (u.id = any(members))) then
         refusal := 'mentionNotMember';
