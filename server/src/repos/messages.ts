@@ -80,14 +80,18 @@ export async function withdrawnSince(db: DB, conversationId: number, after: numb
 }
 
 /** Moves the member's read position forward to messageId (never back); the database recounts his unread messages. */
-export async function markRead(db: DB, conversationId: number, userId: number, messageId: number): Promise<void> {
-  await db
+// every chat poll that brings news
+const markReadQuery = prepared(3, (db: DB, conversationId: number, userId: number, messageId: number) =>
+  db
     .updateTable('member')
     .set({ read_message_id: messageId })
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
-    .where('read_message_id', '<', messageId)
-    .execute()
+    .where('read_message_id', '<', messageId),
+)
+
+export async function markRead(db: DB, conversationId: number, userId: number, messageId: number): Promise<void> {
+  await markReadQuery(db, conversationId, userId, messageId)
 }
 
 // ---- conversation list -------------------------------------------------------------------------
@@ -280,24 +284,33 @@ export interface Periods {
   closed: { fromId: number; toId: number }[]
 }
 
+// asked at every chat opened
+const closedPeriodsQuery = prepared(2, (db: DB, conversationId: number, userId: number) =>
+  db.selectFrom('member_period').select(['from_id', 'to_id']).where('conversation_id', '=', conversationId).where('user_id', '=', userId).orderBy('from_id'),
+)
+
 /** The member's closed periods, oldest first. */
 export async function closedPeriods(db: DB, conversationId: number, userId: number): Promise<Periods['closed']> {
-  const rows = await db
-    .selectFrom('member_period')
-    .select(['from_id', 'to_id'])
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', userId)
-    .orderBy('from_id')
-    .execute()
-  return rows.map((r) => ({ fromId: r.from_id, toId: r.to_id }))
+  return (await closedPeriodsQuery(db, conversationId, userId)).rows.map((r) => ({ fromId: r.from_id, toId: r.to_id }))
 }
+
+// the windows of nearly every poll, compiled once: a chat opened, and a poll after a held row
+const newestRows = prepared(2, (db: DB, conversationId: number, limit: number) =>
+  messageQuery(db).where('m.conversation_id', '=', conversationId).orderBy('m.id', 'desc').limit(limit),
+)
+const rowsAfter = prepared(3, (db: DB, conversationId: number, afterId: number, limit: number) =>
+  messageQuery(db).where('m.conversation_id', '=', conversationId).where('m.id', '>', afterId).orderBy('m.id', 'asc').limit(limit),
+)
 
 /** Present messages of a conversation in the window and the member's periods, oldest first. */
 export async function timeline(db: DB, conversationId: number, window: TimelineWindow, periods: Periods = { visibleFrom: 0, closed: [] }): Promise<MessageRow[]> {
-  let base = messageQuery(db).where('m.conversation_id', '=', conversationId)
   // a poll after a held id of the present period needs no period test
   const inPresent = window.kind === 'afterId' && window.id >= periods.visibleFrom
-  if (!inPresent && (periods.visibleFrom > 0 || periods.closed.length > 0)) {
+  const everyPeriod = inPresent || (periods.visibleFrom === 0 && periods.closed.length === 0)
+  if (everyPeriod && window.kind === 'newest') return (await newestRows(db, conversationId, window.limit)).rows.reverse().map(toMessageRow)
+  if (everyPeriod && window.kind === 'afterId') return (await rowsAfter(db, conversationId, window.id, window.limit)).rows.map(toMessageRow)
+  let base = messageQuery(db).where('m.conversation_id', '=', conversationId)
+  if (!everyPeriod) {
     base = base.where((eb) =>
       eb.or([
         eb('m.id', '>', periods.visibleFrom),
