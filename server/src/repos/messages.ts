@@ -79,7 +79,6 @@ export async function withdrawnSince(db: DB, conversationId: number, after: numb
   return rows.map((r) => r.message_id)
 }
 
-/** Moves the member's read position forward to messageId (never back); the database recounts his unread messages. */
 // every chat poll that brings news
 const markReadQuery = prepared(3, (db: DB, conversationId: number, userId: number, messageId: number) =>
   db
@@ -90,6 +89,7 @@ const markReadQuery = prepared(3, (db: DB, conversationId: number, userId: numbe
     .where('read_message_id', '<', messageId),
 )
 
+/** Moves the member's read position forward to messageId (never back); the database recounts his unread messages. */
 export async function markRead(db: DB, conversationId: number, userId: number, messageId: number): Promise<void> {
   await markReadQuery(db, conversationId, userId, messageId)
 }
