@@ -1,5 +1,5 @@
 // Conversation list, chat timeline, sending and withdrawing messages, conversation details.
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import type { Api } from '../http.js'
 import { me } from '../http.js'
 import type { SessionUser } from '../auth/tokens.js'
@@ -50,17 +50,18 @@ function parseMentions(users: string): number[] {
   return [...new Set(ids)]
 }
 
-interface SendBody {
-  content?: string
-  image?: string | null
-  type?: string | null
-  voiceLength?: string | null
-  users?: string | null
-  yinyong?: string | number | null
-}
+const SendBody = Type.Object({
+  groupid: IdParam,
+  content: Type.Optional(Type.String()),
+  image: Nullable(Type.String({ maxLength: 300 })),
+  type: Nullable(Type.String({ maxLength: 10 })),
+  voiceLength: Nullable(Type.String({ maxLength: 10 })),
+  users: Nullable(Type.String({ maxLength: 2000 })),
+  yinyong: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
+})
 
 /** A message as the sender typed it, checked by itself; refused (400) when it is not a message. */
-function draftOf(body: SendBody): Omit<messages.NewMessage, 'conversationId' | 'senderId'> {
+function draftOf(body: Static<typeof SendBody>): Omit<messages.NewMessage, 'conversationId' | 'senderId'> {
   const type = body.type ?? ''
   const content = body.content ?? ''
   let image = body.image ?? ''
@@ -193,15 +194,7 @@ export default async function routes(app: Api): Promise<void> {
       // the longest text, written as JSON escapes
       bodyLimit: 64 * 1024,
       schema: {
-        body: Type.Object({
-          groupid: IdParam,
-          content: Type.Optional(Type.String()),
-          image: Nullable(Type.String({ maxLength: 300 })),
-          type: Nullable(Type.String({ maxLength: 10 })),
-          voiceLength: Nullable(Type.String({ maxLength: 10 })),
-          users: Nullable(Type.String({ maxLength: 2000 })),
-          yinyong: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
-        }),
+        body: SendBody,
       },
     },
     async (request) => {
