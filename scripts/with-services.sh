@@ -85,7 +85,13 @@ if ! as_pg "$BIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w -t 60 start \
   exit 1
 fi
 
-export DATABASE_URL="postgres://tingyu@127.0.0.1:$PORT/postgres"
+# over the cluster's Unix socket, as a server beside its database connects; PG_TCP=1: over loopback
+# TCP, which costs the server's process noticeably more per round trip
+if [[ "${PG_TCP:-}" == 1 ]]; then
+  export DATABASE_URL="postgres://tingyu@127.0.0.1:$PORT/postgres"
+else
+  export DATABASE_URL="postgres://tingyu@localhost:$PORT/postgres?host=$WORK"
+fi
 echo "services: PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') on port $PORT" >&2
 
 if [[ "${NO_REDIS:-}" != 1 ]]; then

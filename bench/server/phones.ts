@@ -2,10 +2,11 @@
 // counters every 5 s, the conversation list or an open chat every 3 s, a send a minute, a new
 // screen every 30 s), each with its own token, conversations and connection, the cadence compressed by
 // BENCH_COMPRESS (one simulated phone stands for that many); as in the app, a screen's poll that
-// comes while its previous one runs is skipped. The number of phones steps up until
-// the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind; the same is done to a
-// bare node:http server answering the same bytes, and the ratio of the two is printed, with the
-// phones per core of server CPU.
+// comes while its previous one runs is skipped. The number of phones steps up by 25% until
+// the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind, and
+// is then tried twice halfway between the last size that held and the first that did not; the
+// same is done to a bare node:http server answering the same bytes, and the ratio of the two is
+// printed, with the phones per core of server CPU.
 //   npx tsx bench/server/phones.ts                         SQLite (and PostgreSQL with DATABASE_URL)
 //   bash scripts/with-services.sh npx tsx bench/server/phones.ts --processes 1,2,4
 //   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)
@@ -380,16 +381,9 @@ interface Capacity {
 
 async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number, compress: number, stream = false): Promise<Capacity> {
   const seconds = numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
-  let phones = numberSetting('BENCH_START', 2000, compress, 1e7)
-  let best: Capacity = { phones: 0, capped: false, cores: 0, p99: 0, rps: 0 }
-  let retried = false
   console.log(`\n${label}`)
-  for (;;) {
-    const simulated = Math.ceil(phones / compress)
-    if (simulated > seeded) {
-      best.capped = true
-      break
-    }
+  /** one step of `simulated` phones: what it held, or null when it failed */
+  const step = async (simulated: number): Promise<{ held: Capacity | null; errors: number }> => {
     await pool.connect(simulated)
     const cpuBefore = cpuSeconds(pid)
     const started = performance.now()
@@ -405,15 +399,38 @@ async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number
       `  ${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
     )
     if (r.firstError) console.log(`    first error: ${r.firstError}`)
-    if (p99 >= P99_LIMIT_MS || r.errors > 0 || behind) {
-      // on a shared machine one step can catch a passing stall: a step fails when it fails twice
-      if (retried || r.errors > 0) break
-      retried = true
-      continue
+    const failed = p99 >= P99_LIMIT_MS || r.errors > 0 || behind
+    return { held: failed ? null : { phones: simulated * compress, capped: false, cores, p99, rps }, errors: r.errors }
+  }
+  // on a shared machine one step can catch a passing stall: a size fails when it fails twice
+  const holds = async (simulated: number): Promise<Capacity | null> => {
+    const first = await step(simulated)
+    return first.held ?? (first.errors > 0 ? null : (await step(simulated)).held)
+  }
+  let best: Capacity = { phones: 0, capped: false, cores: 0, p99: 0, rps: 0 }
+  let phones = numberSetting('BENCH_START', 2000, compress, 1e7)
+  let failedAt = 0
+  for (;;) {
+    const simulated = Math.ceil(phones / compress)
+    if (simulated > seeded) {
+      best.capped = true
+      break
     }
-    retried = false
-    best = { phones: simulated * compress, capped: false, cores, p99, rps }
+    const held = await holds(simulated)
+    if (!held) {
+      failedAt = simulated
+      break
+    }
+    best = held
     phones = Math.ceil(phones * 1.25)
+  }
+  // then closer to the limit than a step of 25%: twice halfway between what held and what did not
+  for (let round = 0; round < 2 && failedAt > 0 && best.phones > 0; round++) {
+    const middle = Math.round((best.phones / compress + failedAt) / 2)
+    if (middle * compress <= best.phones || middle >= failedAt) break
+    const held = await holds(middle)
+    if (held) best = held
+    else failedAt = middle
   }
   return best
 }
@@ -496,8 +513,8 @@ async function main(): Promise<void> {
               summary.push(`bare node:http: ${describe(bareDone)}`)
             }
             await pool.target(base, phones)
-            const durability = kind === 'sqlite' ? ` (SQLITE_SYNCHRONOUS ${process.env.SQLITE_SYNCHRONOUS || 'full'})` : ''
-            const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${durability}`
+            const setting = kind === 'sqlite' ? ` (SQLITE_SYNCHRONOUS ${process.env.SQLITE_SYNCHRONOUS || 'full'})` : ` (${connectionOf(pgDb!.url)})`
+            const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${setting}`
             const got = await stepUp(label, pool, api.pid, seeded, compress)
             single ??= got
             const scaling = n > 1 ? `, ${(got.phones / single.phones).toFixed(2)}× one process (${(got.phones / single.phones / n).toFixed(2)} of linear)` : ''
@@ -529,6 +546,12 @@ async function main(): Promise<void> {
   }
   console.log(`\nphones at p99 < ${P99_LIMIT_MS} ms (one simulated phone = ${compress} phones):`)
   for (const line of summary) console.log(`  ${line}`)
+}
+
+/** How the server reaches PostgreSQL: a socket directory given as `host` is a Unix socket. */
+function connectionOf(url: string): string {
+  const host = new URL(url).searchParams.get('host')
+  return host?.startsWith('/') ? 'Unix socket' : 'TCP'
 }
 
 function describe(c: Capacity): string {

@@ -221,10 +221,9 @@ export function installReplyCache(app: Api, signals: Signals | undefined): void 
     const config = request.routeOptions.config as FastifyContextConfig | undefined
     const changes = config?.log !== undefined || !READING.has(request.method)
     if (!changes) return done(null, payload)
-    if (config?.hinted) {
-      if (request.user) cache.touch([request.user.userId])
-      return done(null, payload)
-    }
+    // a hinted change's own hints, handed to the watchers here before it answers, drop what it
+    // changed, the actor's replies too; his friend requests and other chats stay kept
+    if (config?.hinted) return done(null, payload)
     cache.touchAll()
     if (!signals) return done(null, payload)
     signals

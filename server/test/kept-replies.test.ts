@@ -67,6 +67,8 @@ describe('kept poll replies', () => {
     ['a message counts', (s) => send(s.a, s.pair, '在吗'), (s) => readNum(s.b), 1],
     ['a message shows in the list', (s) => send(s.a, s.pair, '在吗'), async (s) => (await item(s.b, s.pair))?.content.content, '在吗'],
     ['a message reaches the open chat', (s) => send(s.a, s.pair, '在吗'), async (s) => (await poll(s.b, s.pair, s.last)).data.map((m) => m.content), ['在吗']],
+    ["the sender's own message shows in his list", (s) => send(s.a, s.pair, '在吗'), async (s) => (await item(s.a, s.pair))?.content.content, '在吗'],
+    ["the sender's own message reaches his open chat", (s) => send(s.a, s.pair, '在吗'), async (s) => (await poll(s.a, s.pair, s.last)).data.map((m) => m.content), ['在吗']],
     [
       'a group message counts for its members',
       (s) => send(s.a, s.group, '开会'),
@@ -108,6 +110,16 @@ describe('kept poll replies', () => {
     const after = await ask(s)
     expect(after).toEqual(expected)
     expect(after).not.toEqual(before)
+  })
+
+  it("follow the sender's answer: what he had not read is read", async () => {
+    const s = await scene()
+    await send(s.a, s.pair, '在吗')
+    expect(await twice(() => readNum(s.b))).toBe(1)
+    expect(await twice(() => applyNum(s.b))).toBe(0)
+    await send(s.b, s.pair, '在')
+    expect(await readNum(s.b)).toBe(0)
+    expect((await item(s.b, s.pair))?.readNum).toBe(0)
   })
 
   it('follow a read on another device: the counter and the list clear', async () => {
