@@ -517,8 +517,9 @@ async function main(): Promise<void> {
             const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${setting}`
             const got = await stepUp(label, pool, api.pid, seeded, compress)
             single ??= got
-            const scaling = n > 1 ? `, ${(got.phones / single.phones).toFixed(2)}× one process (${(got.phones / single.phones / n).toFixed(2)} of linear)` : ''
-            summary.push(`${label}: ${describe(got)}, ${(got.phones / bareDone.phones).toFixed(2)}× bare${scaling}`)
+            const scaling = n > 1 && single.phones > 0 ? `, ${(got.phones / single.phones).toFixed(2)}× one process (${(got.phones / single.phones / n).toFixed(2)} of linear)` : ''
+            const ratio = bareDone.phones > 0 ? `, ${(got.phones / bareDone.phones).toFixed(2)}× bare` : ''
+            summary.push(`${label}: ${describe(got)}${ratio}${scaling}`)
             if (withStream) {
               const idleCount = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 5000, 100, 100_000))
               const before = residentKb(api.pid)
