@@ -11,7 +11,8 @@
 //   bash scripts/with-services.sh npx tsx bench/server/phones.ts --processes 1,2,4
 //   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)
 //   --stream: every phone holds its event stream; polls and counters rest at the 30 s safety net
-//   and run when a hint says so; also prints the server memory per idle phone
+//   and run when a hint says so; also prints the server memory per idle phone (its growth from
+//   half of BENCH_IDLE_STREAMS, 10000, open to all of them)
 //   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
 import { fork, type ChildProcess } from 'node:child_process'
@@ -74,9 +75,10 @@ function runLoadWorker(): void {
       return
     }
     if (message.type === 'idle') {
-      // streams held open and nothing else, for the server's memory per idle phone
-      void Promise.all(phones.slice(0, message.count).map((phone) => openStream(phone.token, () => {}))).then((closers) => {
-        idle = closers
+      // streams held open and nothing else, for the server's memory per idle phone: as many
+      // more as it takes to hold `count`
+      void Promise.all(phones.slice(idle.length, message.count).map((phone) => openStream(phone.token, () => {}))).then((closers) => {
+        idle.push(...closers)
         process.send!({ type: 'opened' })
       })
       return
@@ -318,7 +320,7 @@ class LoadPool {
     return Math.floor(count / n) + (k < count % n ? 1 : 0)
   }
 
-  /** Opens `count` idle streams (or closes them all with count 0). */
+  /** Holds `count` idle streams open, opening more as needed (or closes them all with count 0). */
   async idle(count: number): Promise<void> {
     await Promise.all(
       this.workers.map((w, k) => (count === 0 ? this.ask(w, { type: 'close' }, 'closed') : this.ask(w, { type: 'idle', count: this.share(count, k) }, 'opened'))),
@@ -521,16 +523,23 @@ async function main(): Promise<void> {
             const ratio = bareDone.phones > 0 ? `, ${(got.phones / bareDone.phones).toFixed(2)}× bare` : ''
             summary.push(`${label}: ${describe(got)}${ratio}${scaling}`)
             if (withStream) {
-              const idleCount = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 5000, 100, 100_000))
-              const before = residentKb(api.pid)
+              // the growth from half of the idle streams to all of them: the server is warm by
+              // then, and garbage left by the steps weighs on both readings alike
+              const idleCount = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 10_000, 100, 100_000))
+              const half = Math.floor(idleCount / 2)
+              const settled = async () => {
+                await new Promise((resolve) => setTimeout(resolve, 2000))
+                return residentKb(api.pid)
+              }
+              await pool.idle(half)
+              const atHalf = await settled()
               await pool.idle(idleCount)
-              await new Promise((resolve) => setTimeout(resolve, 2000))
-              const perIdle = (residentKb(api.pid) - before) / idleCount
+              const perIdle = ((await settled()) - atHalf) / (idleCount - half)
               await pool.idle(0)
               const streamed = await stepUp(`${label}, with the event stream`, pool, api.pid, seeded, compress, true)
               summary.push(
-                `${label}, with the event stream: ${describe(streamed)}, ${(streamed.phones / got.phones).toFixed(1)}× the polling phones; ` +
-                  `${perIdle.toFixed(1)} KB of server memory per idle phone (${idleCount} streams open)`,
+                `${label}, with the event stream: ${describe(streamed)}${got.phones > 0 ? `, ${(streamed.phones / got.phones).toFixed(1)}× the polling phones` : ''}; ` +
+                  `${perIdle.toFixed(1)} KB of server memory per idle phone (from ${half} to ${idleCount} streams open)`,
               )
             }
           } finally {
