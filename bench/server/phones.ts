@@ -6,7 +6,11 @@
 // the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind, and
 // is then tried twice halfway between the last size that held and the first that did not; the
 // same is done to a bare node:http server answering the same bytes, and the ratio of the two is
-// printed, with the phones per core of server CPU.
+// printed, with the phones per core of server CPU. The server's own time limits (a kept reply's
+// 10 s, a session's 10 s in its cache) are not compressed: per request, a simulated phone's replies
+// and session expire a tenth as often as a real phone's. `--compress 1` with long steps
+// (BENCH_STEP_SECONDS 40) measures real phones, one connection each, as many as the machine's
+// limit of open files allows.
 //   npx tsx bench/server/phones.ts                         SQLite (and PostgreSQL with DATABASE_URL)
 //   bash scripts/with-services.sh npx tsx bench/server/phones.ts --processes 1,2,4
 //   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)

@@ -27,7 +27,8 @@ export interface SessionUser {
 // missed such a signal keeps nothing until it hears them again.
 // One cache per database, so apps on different databases (tests) never see each other's.
 const CACHE_MS = 10_000
-const CACHE_MAX = 10_000
+/** a session per phone that one process serves; fewer, and tokens polled in turn would all miss */
+const CACHE_MAX = 100_000
 
 interface CachedSession {
   user: SessionUser
