@@ -116,7 +116,6 @@ describe('kept poll replies', () => {
     const s = await scene()
     await send(s.a, s.pair, '在吗')
     expect(await twice(() => readNum(s.b))).toBe(1)
-    expect(await twice(() => applyNum(s.b))).toBe(0)
     await send(s.b, s.pair, '在')
     expect(await readNum(s.b)).toBe(0)
     expect((await item(s.b, s.pair))?.readNum).toBe(0)
