@@ -523,9 +523,8 @@ async function main(): Promise<void> {
             const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${setting}`
             const got = await stepUp(label, pool, api.pid, seeded, compress)
             single ??= got
-            const scaling = n > 1 && single.phones > 0 ? `, ${(got.phones / single.phones).toFixed(2)}× one process (${(got.phones / single.phones / n).toFixed(2)} of linear)` : ''
-            const ratio = bareDone.phones > 0 ? `, ${(got.phones / bareDone.phones).toFixed(2)}× bare` : ''
-            summary.push(`${label}: ${describe(got)}${ratio}${scaling}`)
+            const scaling = n > 1 ? times(got.phones, single.phones, `one process (${(got.phones / single.phones / n).toFixed(2)} of linear)`) : ''
+            summary.push(`${label}: ${describe(got)}${times(got.phones, bareDone.phones, 'bare')}${scaling}`)
             if (withStream) {
               // the growth from half of the idle streams to all of them: the server is warm by
               // then, and garbage left by the steps weighs on both readings alike
@@ -542,7 +541,7 @@ async function main(): Promise<void> {
               await pool.idle(0)
               const streamed = await stepUp(`${label}, with the event stream`, pool, api.pid, seeded, compress, true)
               summary.push(
-                `${label}, with the event stream: ${describe(streamed)}${got.phones > 0 ? `, ${(streamed.phones / got.phones).toFixed(1)}× the polling phones` : ''}; ` +
+                `${label}, with the event stream: ${describe(streamed)}${times(streamed.phones, got.phones, 'the polling phones', 1)}; ` +
                   `${perIdle.toFixed(1)} KB of server memory per idle phone (from ${half} to ${idleCount} streams open)`,
               )
             }
@@ -560,6 +559,11 @@ async function main(): Promise<void> {
   }
   console.log(`\nphones at p99 < ${P99_LIMIT_MS} ms (one simulated phone = ${compress} phones):`)
   for (const line of summary) console.log(`  ${line}`)
+}
+
+/** ", 1.75× what", or nothing when there is nothing to compare with */
+function times(of: number, to: number, what: string, digits = 2): string {
+  return to > 0 ? `, ${(of / to).toFixed(digits)}× ${what}` : ''
 }
 
 /** How the server reaches PostgreSQL: a socket directory given as `host` is a Unix socket. */
