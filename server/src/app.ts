@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
   type HookHandlerDoneFunction,
 } from 'fastify'
-import { STATUS_CODES } from 'node:http'
+import { STATUS_CODES, createServer, type ServerOptions } from 'node:http'
 import type { Socket } from 'node:net'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
@@ -16,7 +16,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { directSqlite, type DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
-import { cachedSession, forgets, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
+import { bearerToken, cachedSession, forgets, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
 import { DISK_FULL, Msg, Refusal, UNAVAILABLE, isDatabaseUnavailable, isDiskFull } from './errors.js'
 import { BODY_LIMIT, installJsonParser, refuseNul } from './input.js'
 import type { Api } from './http.js'
@@ -42,6 +42,7 @@ import { createEventHub, type EventHub } from './events/hub.js'
 import { relayHints } from './events/relay.js'
 import type { Signals } from './signals.js'
 import { COMPRESS_MIN_BYTES, installReplyCache } from './reply-cache.js'
+import { keptPolls, type KeptPolls } from './kept-polls.js'
 import type { Redis } from 'ioredis'
 import { fallbackStore } from './rate-limit-store.js'
 
@@ -107,9 +108,6 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
   return (_address, hop) => hop < trust
 }
 
-const bearer = (header: string | undefined): string =>
-  header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-
 type Kind = 'public' | 'user' | 'admin'
 
 function admit(kind: Kind, request: FastifyRequest, user: SessionUser | null, done: HookHandlerDoneFunction): void {
@@ -127,7 +125,7 @@ function admit(kind: Kind, request: FastifyRequest, user: SessionUser | null, do
  */
 function sessionCheck(db: DB, kind: Kind) {
   return function checkSession(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    const token = bearer(request.headers.authorization)
+    const token = bearerToken(request.headers.authorization)
     if (!token) return admit(kind, request, null, done)
     const known = cachedSession(db, token)
     if (known !== undefined) return admit(kind, request, known, done)
@@ -157,6 +155,7 @@ function connectProcesses(app: Api, signals: Signals): void {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (!deps.settings.codeKey || !deps.settings.codeSecret) throw new Error('the generated secrets are not read yet (db/startup.ts prepareDatabase)')
+  let polls: KeptPolls | null = null
   const app = Fastify({
     logger: deps.logger ?? { level: deps.settings.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
     // only behind a proxy that sets X-Forwarded-For; else any client could pick its own address
@@ -165,6 +164,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
     logController: new LogController({ disableRequestLogging: quietRequest(deps.settings.logLevel) }),
     ...(deps.logger === false ? {} : { childLoggerFactory: requestLogger }),
+    // the server Fastify would make, but a kept poll is answered before the framework
+    serverFactory: (handler, options) => {
+      // Fastify's own options, with its defaults filled in
+      const given = options as { http?: ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number }
+      const server = createServer(given.http ?? {}, (request, response) => {
+        if (!polls?.answer(request, response)) handler(request, response)
+      })
+      server.keepAliveTimeout = given.keepAliveTimeout
+      server.requestTimeout = given.requestTimeout
+      server.setTimeout(given.connectionTimeout)
+      return server
+    },
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api
 
   app.decorate('db', deps.db)
@@ -184,6 +195,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if (!synced) return done(null, payload)
       synced.then(() => done(null, payload), done)
     })
+  }
+  // a server that logs every request leaves them all to the framework
+  if (quietRequest(deps.settings.logLevel)) {
+    const answerer = keptPolls({
+      db: deps.db,
+      cache: app.replies,
+      settled: () => sqlite?.settled() ?? null,
+      log: app.log,
+      crossOrigin: deps.settings.corsOrigins.length > 0,
+    })
+    app.decorate('keptPolls', answerer)
+    app.addHook('preClose', (done) => {
+      answerer.close()
+      done()
+    })
+    polls = answerer
   }
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {

@@ -7,6 +7,7 @@ import type { Settings } from './settings.js'
 import type { SessionUser } from './auth/tokens.js'
 import type { EventHub } from './events/hub.js'
 import type { ReplyCache } from './reply-cache.js'
+import type { KeptPolls } from './kept-polls.js'
 import { Msg, refuse } from './errors.js'
 
 export type Api = FastifyInstance<
@@ -26,6 +27,8 @@ declare module 'fastify' {
     events: EventHub
     /** the polls' kept replies */
     replies: ReplyCache
+    /** kept polls answered before the framework; absent when every request is logged */
+    keptPolls?: KeptPolls
   }
   interface FastifyRequest {
     /** the signed-in user; null only on public routes */

@@ -156,10 +156,45 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
 /** Replies below this size are sent uncompressed (the compression plugin's threshold too). */
 export const COMPRESS_MIN_BYTES = 1024
 const encodings = new Negotiator({ supportedValues: ['br', 'gzip', 'identity'] })
-const compressors: Record<'br' | 'gzip', (body: string) => Buffer> = {
+const compressors: Record<Packing, (body: string) => Buffer> = {
   br: (body) =>
     brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
   gzip: (body) => gzipSync(body),
+}
+
+type Packing = 'br' | 'gzip'
+
+/** The compression a request's Accept-Encoding asks for; null for none. */
+export function packingOf(accepted: string | undefined): Packing | null {
+  const encoding = accepted ? encodings.negotiate(accepted.toLowerCase()) : null
+  return encoding === 'br' || encoding === 'gzip' ? encoding : null
+}
+
+/** A kept reply as it goes out, and its headers. */
+export interface ReadyReply {
+  body: Body
+  headers: Record<string, string>
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const PLAIN_HEADERS = { 'content-type': JSON_TYPE }
+const PACKED_HEADERS: Record<Packing, Record<string, string>> = {
+  br: { ...PLAIN_HEADERS, 'content-encoding': 'br', vary: 'accept-encoding' },
+  gzip: { ...PLAIN_HEADERS, 'content-encoding': 'gzip', vary: 'accept-encoding' },
+}
+
+/**
+ * The kept reply to a request, if it can go out as it is kept: compressed as the client asked,
+ * or plain when he asked for no compression or it is too short for it.
+ */
+export function readyReply(cache: ReplyCache, userId: number, key: string, packing: Packing | null): ReadyReply | undefined {
+  if (packing !== null) {
+    const packed = cache.get<Buffer>(userId, `${key} ${packing}`)
+    if (packed !== undefined) return { body: packed, headers: PACKED_HEADERS[packing] }
+  }
+  const body = cache.get(userId, key)
+  if (body === undefined || (packing !== null && body.length >= COMPRESS_MIN_BYTES)) return undefined
+  return { body, headers: PLAIN_HEADERS }
 }
 
 /**
@@ -177,14 +212,10 @@ export async function keptReply(
   reply: FastifyReply,
   make: () => Promise<{ keep: boolean; payload: unknown }>,
 ): Promise<FastifyReply> {
+  const packing = packingOf(request.headers['accept-encoding'])
+  const ready = readyReply(cache, userId, key, packing)
+  if (ready) return reply.headers(ready.headers).send(ready.body)
   reply.type(JSON_TYPE)
-  const accepted = request.headers['accept-encoding']
-  const encoding = accepted ? encodings.negotiate(accepted.toLowerCase()) : null
-  const packedKey = encoding === 'br' || encoding === 'gzip' ? `${key} ${encoding}` : null
-  if (packedKey !== null) {
-    const packed = cache.get<Buffer>(userId, packedKey)
-    if (packed !== undefined) return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(packed)
-  }
   const stamp = cache.stamp()
   let body = cache.get(userId, key)
   if (body === undefined) {
@@ -194,13 +225,11 @@ export async function keptReply(
     if (!keep) return reply.send(body)
     cache.put(userId, key, topic, stamp, body)
   }
-  if (packedKey === null || body.length < COMPRESS_MIN_BYTES) return reply.send(body)
-  const packed = compressors[encoding as 'br' | 'gzip'](body)
-  cache.put(userId, packedKey, topic, stamp, packed)
-  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(packed)
+  if (packing === null || body.length < COMPRESS_MIN_BYTES) return reply.send(body)
+  const packed = compressors[packing](body)
+  cache.put(userId, `${key} ${packing}`, topic, stamp, packed)
+  return reply.headers(PACKED_HEADERS[packing]).send(packed)
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * The cache of an app: touched by every hint of its event hub (from any process), and wholly

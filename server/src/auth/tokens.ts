@@ -145,6 +145,10 @@ export async function createSession(db: DB, userId: number): Promise<string> {
   return token
 }
 
+/** The token of an Authorization header ("Bearer …"); empty for none. */
+export const bearerToken = (header: string | undefined): string =>
+  header && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+
 /** The user of a token resolved a moment ago; undefined when it has to be looked up. */
 export function cachedSession(db: DB, token: string): SessionUser | undefined {
   const hit = cacheOf(db).entries.get(token)

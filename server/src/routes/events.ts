@@ -4,7 +4,7 @@
 // session ended is closed.
 import type { Api } from '../http.js'
 import { me } from '../http.js'
-import { resolveToken } from '../auth/tokens.js'
+import { bearerToken, resolveToken } from '../auth/tokens.js'
 import type { StreamSink } from '../events/hub.js'
 
 const KEEP_ALIVE_MS = 25_000
@@ -36,8 +36,7 @@ export default async function routes(app: Api): Promise<void> {
 
   app.get('/app/events', async (request, reply) => {
     const user = me(request)
-    const header = request.headers.authorization ?? ''
-    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+    const token = bearerToken(request.headers.authorization)
     reply.hijack()
     const raw = reply.raw
     // headers set by hooks (CORS, security) go out with the stream's own

@@ -1,0 +1,93 @@
+// The polls that every client repeats, answered before the framework when the reply is kept
+// (reply-cache.ts) and the token is one the session cache knows a moment ago: the same bytes and
+// headers as through the routes, for well under half of the work. Anything else, or in doubt,
+// goes on to the framework: a token to look up, a reply to make or to compress, a request with
+// a body, a cross-origin one, a server that is closing.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from './db/index.js'
+import { bearerToken, cachedSession } from './auth/tokens.js'
+import { Msg } from './errors.js'
+import { packingOf, readyReply, type ReadyReply, type ReplyCache } from './reply-cache.js'
+
+/** the addresses whose reply is kept under a name of its own; a chat poll's under its address */
+const NAMED = new Map([
+  ['/prod-api/app/readNum', 'readNum'],
+  ['/prod-api/app/applyNum', 'applyNum'],
+  ['/prod-api/app/getmessage', 'getmessage'],
+])
+const CHAT_POLL = '/prod-api/app/userView?'
+
+/** The key the routes keep the reply of this address under; undefined for any other address. */
+export function keptPollKey(url: string): string | undefined {
+  return NAMED.get(url) ?? (url.startsWith(CHAT_POLL) ? url : undefined)
+}
+
+export interface KeptPolls {
+  /** answers the request and returns true, or leaves it untouched for the framework */
+  answer(request: IncomingMessage, response: ServerResponse): boolean
+  /** from now on everything goes to the framework, which refuses what comes while it closes */
+  close(): void
+  /** polls answered here so far */
+  readonly answered: number
+}
+
+export interface KeptPollsOptions {
+  db: DB
+  cache: ReplyCache
+  /** what a reply must wait for before it goes out (the disk sync of what it may rest on) */
+  settled: () => Promise<void> | null
+  log: FastifyBaseLogger
+  /** cross-origin requests get their CORS headers from the framework */
+  crossOrigin: boolean
+}
+
+const FAILED = JSON.stringify({ code: 500, msg: Msg.busy })
+
+export function keptPolls(options: KeptPollsOptions): KeptPolls {
+  let open = true
+  let answered = 0
+
+  const write = (response: ServerResponse, ready: ReadyReply) => {
+    response.writeHead(200, { ...ready.headers, 'content-length': String(Buffer.byteLength(ready.body)) })
+    response.end(ready.body)
+  }
+
+  return {
+    get answered() {
+      return answered
+    },
+    close() {
+      open = false
+    },
+    answer(request, response) {
+      if (!open || request.method !== 'GET') return false
+      const key = keptPollKey(request.url ?? '')
+      if (key === undefined) return false
+      const headers = request.headers
+      if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false
+      if (options.crossOrigin && headers.origin !== undefined) return false
+      const token = bearerToken(headers.authorization)
+      const user = token ? cachedSession(options.db, token) : undefined
+      if (!user) return false
+      const ready = readyReply(options.cache, user.userId, key, packingOf(headers['accept-encoding']))
+      if (!ready) return false
+      answered += 1
+      const synced = options.settled()
+      if (!synced) {
+        write(response, ready)
+        return true
+      }
+      synced.then(
+        () => write(response, ready),
+        (error: unknown) => {
+          // as the framework answers a reply whose sync failed: what it rests on may be lost
+          options.log.error({ err: error }, 'unhandled error')
+          response.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(FAILED)) })
+          response.end(FAILED)
+        },
+      )
+      return true
+    },
+  }
+}

@@ -1,0 +1,180 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { directSqlite } from '../src/db/index.js'
+import { COMPRESS_MIN_BYTES } from '../src/reply-cache.js'
+import { build, createUser, makeFriends, makeGroup, type TestApp, type TestUser } from './helper.js'
+
+// Over a real socket: the polls answered before the framework never pass through app.inject.
+let t: TestApp
+let port: number
+
+beforeAll(async () => {
+  t = await build()
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  port = (t.app.server.address() as AddressInfo).port
+})
+afterAll(async () => {
+  await t.close()
+})
+
+interface Answer {
+  status: number
+  headers: IncomingHttpHeaders
+  body: Buffer
+}
+
+function send(method: string, path: string, user: TestUser | null, headers: Record<string, string> = {}, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method, path: `/prod-api${path}`, headers: { ...(user ? { authorization: `Bearer ${user.token}` } : {}), ...headers } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+const get = (path: string, user: TestUser | null, headers: Record<string, string> = {}) => send('GET', path, user, headers)
+
+const answered = () => t.app.keptPolls!.answered
+
+/** What the framework and the kept path must agree on: all but the connection's own headers. */
+const comparable = ({ status, headers, body }: Answer) => {
+  const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers
+  return { status, headers: rest, body: body.toString('base64') }
+}
+
+const json = (answer: Answer) => {
+  const encoding = answer.headers['content-encoding']
+  const text = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body
+  return JSON.parse(text.toString()) as { code: number; msg: string; data: unknown }
+}
+
+interface Scene {
+  a: TestUser
+  b: TestUser
+  pair: number
+  last: number
+}
+
+/** b, with a friend a, enough groups for a list worth compressing, and a read chat with a. */
+async function scene(): Promise<Scene> {
+  const [a, b] = [await createUser(t.db), await createUser(t.db)]
+  const pair = await makeFriends(t.db, a, b)
+  for (let i = 0; i < 8; i += 1) await makeGroup(t.db, a, [b], `一个名字相当长的测试群聊第${i}号`)
+  const sent = json(await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content: '你好', type: '' })))
+  const last = (sent.data as { id: number }).id
+  await get(`/app/userView?groupid=${pair}`, b)
+  return { a, b, pair, last }
+}
+
+describe('kept polls over a socket', () => {
+  it.each([
+    ['the unread count', '/app/readNum', {}],
+    ['the friend requests', '/app/applyNum', {}],
+    ['the list, uncompressed', '/app/getmessage', {}],
+    ['the list in br', '/app/getmessage', { 'accept-encoding': 'gzip, deflate, br' }],
+    ['the list in gzip', '/app/getmessage', { 'accept-encoding': 'gzip' }],
+    ['a chat poll with nothing new', 'chat', { 'accept-encoding': 'gzip, deflate, br' }],
+  ] as const)('answer %s the second time before the framework, with the same bytes and headers', async (_case, path, headers) => {
+    const { b, pair, last } = await scene()
+    const address = path === 'chat' ? `/app/userView?groupid=${pair}&lastId=${last}` : path
+    const made = await get(address, b, headers)
+    expect(made.status).toBe(200)
+    const before = answered()
+    const kept = await get(address, b, headers)
+    expect(answered()).toBe(before + 1)
+    expect(comparable(kept)).toEqual(comparable(made))
+    expect(json(kept).code).toBe(200)
+  })
+
+  it('keeps a list long enough to be compressed in the cases above', async () => {
+    const { b } = await scene()
+    const plain = await get('/app/getmessage', b)
+    expect(plain.body.length).toBeGreaterThan(COMPRESS_MIN_BYTES)
+    const packed = await get('/app/getmessage', b, { 'accept-encoding': 'br' })
+    expect(packed.headers['content-encoding']).toBe('br')
+  })
+
+  it('leaves to the framework a reply kept only uncompressed that the client wants compressed', async () => {
+    const { b } = await scene()
+    const plain = await get('/app/getmessage', b)
+    const before = answered()
+    const packed = await get('/app/getmessage', b, { 'accept-encoding': 'br' })
+    expect(answered()).toBe(before)
+    expect(json(packed)).toEqual(json(plain))
+  })
+
+  it('answers nothing kept for a token that ended, or for a changed conversation', async () => {
+    const { a, b, pair, last } = await scene()
+    await get('/app/readNum', b)
+    await get('/app/readNum', b)
+    // a's message changes b's count; the kept 0 is not answered
+    await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content: '在吗', type: '' }))
+    expect(json(await get('/app/readNum', b)).data).toBe(1)
+    const poll = await get(`/app/userView?groupid=${pair}&lastId=${last}`, b)
+    expect((json(poll).data as unknown[]).length).toBe(1)
+
+    await get('/app/applyNum', b)
+    expect((await get('/logout', b)).status).toBe(200)
+    const before = answered()
+    const refused = await get('/app/applyNum', b)
+    expect(answered()).toBe(before)
+    expect(refused.status).toBe(401)
+  })
+
+  it.each([
+    ['a request with a body', { 'content-length': '2' }, '{}'],
+    ['an unknown token', { authorization: 'Bearer nobody' }, undefined],
+  ] as const)('leaves %s to the framework', async (_case, headers, body) => {
+    const { b } = await scene()
+    await get('/app/readNum', b)
+    const before = answered()
+    const answer = await send('GET', '/app/readNum', b, headers, body)
+    expect(answered()).toBe(before)
+    expect(answer.status).toBe('authorization' in headers ? 401 : 200)
+  })
+})
+
+describe.skipIf(!!process.env.DATABASE_URL)('a kept poll and the disk', () => {
+  it('goes out once what it may rest on is synced, and as a failure when the sync fails', async () => {
+    const { b } = await scene()
+    await get('/app/readNum', b)
+    const sqlite = directSqlite(t.db)!
+    const settled = sqlite.settled.bind(sqlite)
+    let release: (ok: boolean) => void = () => {}
+    const sync = () =>
+      new Promise<void>((resolve, reject) => {
+        release = (ok) => (ok ? resolve() : reject(new Error('EIO')))
+      })
+    try {
+      const before = answered()
+      const waiting = sync()
+      sqlite.settled = () => waiting
+      let done = false
+      const answer = get('/app/readNum', b).then((a) => ((done = true), a))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(done).toBe(false)
+      release(true)
+      expect((await answer).status).toBe(200)
+
+      const failing = sync()
+      failing.catch(() => {})
+      sqlite.settled = () => failing
+      const failed = get('/app/readNum', b)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      release(false)
+      const reply = await failed
+      expect(reply.status).toBe(500)
+      expect(json(reply)).toEqual({ code: 500, msg: '系统繁忙，请稍后再试' })
+      expect(answered()).toBe(before + 2)
+    } finally {
+      sqlite.settled = settled
+    }
+  })
+})
