@@ -68,11 +68,15 @@ function runLoadWorker(): void {
   // what each phone's open chats hold, from step to step: a phone loads a chat once, as a real
   // one does, rather than all phones opening their chats anew in the first moment of each step
   const held = new Map<string, Map<number, number>>()
+  // and the screen each phone shows: a new step goes on where the last one left it, rather than
+  // every phone changing screens in its first moment
+  const screens = new Map<string, number | 'list'>()
   process.on('message', (message: ToLoad) => {
     if (message.type === 'phones') {
       base = message.base
       phones = message.phones
       held.clear()
+      screens.clear()
       for (const agent of agents.values()) agent.destroy()
       agents.clear()
       process.send!({ type: 'ready' })
@@ -204,7 +208,9 @@ function runLoadWorker(): void {
     for (const phone of phones.slice(0, count)) {
       let lastIds = held.get(phone.token)
       if (!lastIds) held.set(phone.token, (lastIds = new Map()))
-      let screen: number | 'list' = rnd(2) === 0 ? 'list' : phone.conversations[rnd(phone.conversations.length)]
+      const pick = (): number | 'list' => (rnd(2) === 0 ? 'list' : phone.conversations[rnd(phone.conversations.length)])
+      let screen = screens.get(phone.token) ?? pick()
+      screens.set(phone.token, screen)
       const counters = () => {
         timed('GET', '/prod-api/app/readNum', phone.token, null)
         timed('GET', '/prod-api/app/applyNum', phone.token, null)
@@ -266,7 +272,8 @@ function runLoadWorker(): void {
         timed('POST', '/prod-api/app/send', phone.token, JSON.stringify({ groupid: conversation, content: '在吗？', type: '' }))
       })
       every(SCREEN_MS, () => {
-        screen = rnd(2) === 0 ? 'list' : phone.conversations[rnd(phone.conversations.length)]
+        screen = pick()
+        screens.set(phone.token, screen)
       })
     }
     setTimeout(() => {
