@@ -1,8 +1,8 @@
 // The polls that every client repeats, answered before the framework when the reply is kept
-// (reply-cache.ts) and the token is one the session cache knows a moment ago: the same bytes and
-// headers as through the routes, for well under half of the work. Anything else, or in doubt,
-// goes on to the framework: a token to look up, a reply to make or to compress, a request with
-// a body, a cross-origin one, a server that is closing.
+// (reply-cache.ts) and the session cache knows the token: the same bytes and headers as through
+// the routes, at about the cost of a bare node:http reply. Anything else, or in doubt, goes on
+// to the framework: a token to look up, a reply to make or to compress, a request with a body,
+// a cross-origin one, a server that is closing.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.js'
