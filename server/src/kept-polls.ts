@@ -19,7 +19,7 @@ const NAMED = new Map([
 const CHAT_POLL = '/prod-api/app/userView?'
 
 /** The key the routes keep the reply of this address under; undefined for any other address. */
-export function keptPollKey(url: string): string | undefined {
+function keptPollKey(url: string): string | undefined {
   return NAMED.get(url) ?? (url.startsWith(CHAT_POLL) ? url : undefined)
 }
 
