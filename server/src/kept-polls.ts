@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.js'
 import { bearerToken, cachedSession } from './auth/tokens.js'
 import { Msg } from './errors.js'
-import { packingOf, readyReply, type ReadyReply, type ReplyCache } from './reply-cache.js'
+import { JSON_TYPE, packingOf, readyReply, type ReadyReply, type ReplyCache } from './reply-cache.js'
 
 /** the addresses whose reply is kept under a name of its own; a chat poll's under its address */
 const NAMED = new Map([
@@ -42,16 +42,17 @@ export interface KeptPollsOptions {
   crossOrigin: boolean
 }
 
-const FAILED = JSON.stringify({ code: 500, msg: Msg.busy })
+/** as the framework answers a reply whose sync failed: what it rests on may be lost */
+const FAILED: ReadyReply = { body: JSON.stringify({ code: 500, msg: Msg.busy }), headers: { 'content-type': JSON_TYPE } }
+
+const write = (response: ServerResponse, status: number, ready: ReadyReply) => {
+  response.writeHead(status, { ...ready.headers, 'content-length': String(Buffer.byteLength(ready.body)) })
+  response.end(ready.body)
+}
 
 export function keptPolls(options: KeptPollsOptions): KeptPolls {
   let open = true
   let answered = 0
-
-  const write = (response: ServerResponse, ready: ReadyReply) => {
-    response.writeHead(200, { ...ready.headers, 'content-length': String(Buffer.byteLength(ready.body)) })
-    response.end(ready.body)
-  }
 
   return {
     get answered() {
@@ -74,19 +75,15 @@ export function keptPolls(options: KeptPollsOptions): KeptPolls {
       if (!ready) return false
       answered += 1
       const synced = options.settled()
-      if (!synced) {
-        write(response, ready)
-        return true
-      }
-      synced.then(
-        () => write(response, ready),
-        (error: unknown) => {
-          // as the framework answers a reply whose sync failed: what it rests on may be lost
-          options.log.error({ err: error }, 'unhandled error')
-          response.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(FAILED)) })
-          response.end(FAILED)
-        },
-      )
+      if (!synced) write(response, 200, ready)
+      else
+        synced.then(
+          () => write(response, 200, ready),
+          (error: unknown) => {
+            options.log.error({ err: error }, 'unhandled error')
+            write(response, 500, FAILED)
+          },
+        )
       return true
     },
   }

@@ -176,7 +176,7 @@ export interface ReadyReply {
   headers: Record<string, string>
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8'
+export const JSON_TYPE = 'application/json; charset=utf-8'
 const PLAIN_HEADERS = { 'content-type': JSON_TYPE }
 const PACKED_HEADERS: Record<Packing, Record<string, string>> = {
   br: { ...PLAIN_HEADERS, 'content-encoding': 'br', vary: 'accept-encoding' },
