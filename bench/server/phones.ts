@@ -19,12 +19,15 @@
 //   half of BENCH_IDLE_STREAMS, 10000, open to all of them)
 //   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
+//   --against <checkout>: this checkout's server and that one's on SQLite, in turns at fixed sizes
+//   (BENCH_AB_PHONES, 8000; BENCH_AB_ROUNDS, 4): server CPU per request and p99 of each
 import { fork, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { cpSync, readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { performance } from 'node:perf_hooks'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { HOST, cpuSeconds, freshPostgres, random, seedPhones, startChild, tempDataDir, type PhoneSpec } from './common.js'
+import { HOST, cpuSeconds, freshPostgres, random, seedPhones, startChild, tempDataDir, type Child, type PhoneSpec } from './common.js'
 
 const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
@@ -47,7 +50,8 @@ interface StepResult {
 // ---- the load processes --------------------------------------------------------------------------
 
 type ToLoad =
-  | { type: 'phones'; base: string; phones: PhoneSpec[] }
+  // `keep`: the phones' connections, chats and screens on every server stay, for a later turn
+  | { type: 'phones'; base: string; phones: PhoneSpec[]; keep: boolean }
   | { type: 'step'; count: number; seconds: number; compress: number; stream: boolean }
   | { type: 'idle'; count: number }
   | { type: 'connect'; count: number }
@@ -58,7 +62,7 @@ function runLoadWorker(): void {
   let phones: PhoneSpec[] = []
   // A phone keeps its own connection, as a real one does; behind several server processes it
   // then stays with one of them, and so do the replies kept for it there.
-  const agents = new Map<string, Agent>()
+  let agents = new Map<string, Agent>()
   const agentOf = (token: string) => {
     let agent = agents.get(token)
     if (!agent) agents.set(token, (agent = new Agent({ keepAlive: true, maxSockets: 1 })))
@@ -67,18 +71,23 @@ function runLoadWorker(): void {
   let idle: (() => void)[] = []
   // what each phone's open chats hold, from step to step: a phone loads a chat once, as a real
   // one does, rather than all phones opening their chats anew in the first moment of each step
-  const held = new Map<string, Map<number, number>>()
+  let held = new Map<string, Map<number, number>>()
   // and the screen each phone shows: a new step goes on where the last one left it, rather than
   // every phone changing screens in its first moment
-  const screens = new Map<string, number | 'list'>()
+  let screens = new Map<string, number | 'list'>()
+  // what the phones hold on each server they were sent to
+  const servers = new Map<string, { agents: typeof agents; held: typeof held; screens: typeof screens }>()
   process.on('message', (message: ToLoad) => {
     if (message.type === 'phones') {
       base = message.base
       phones = message.phones
-      held.clear()
-      screens.clear()
-      for (const agent of agents.values()) agent.destroy()
-      agents.clear()
+      if (!message.keep) {
+        for (const server of servers.values()) for (const agent of server.agents.values()) agent.destroy()
+        servers.clear()
+      }
+      let server = servers.get(base)
+      if (!server) servers.set(base, (server = { agents: new Map(), held: new Map(), screens: new Map() }))
+      ;({ agents, held, screens } = server)
       process.send!({ type: 'ready' })
       return
     }
@@ -321,9 +330,9 @@ class LoadPool {
   }
 
   /** Hands each worker its share of the phones: phone i goes to worker i mod workers. */
-  async target(base: string, phones: PhoneSpec[]): Promise<void> {
+  async target(base: string, phones: PhoneSpec[], keep = false): Promise<void> {
     const n = this.workers.length
-    await Promise.all(this.workers.map((w, k) => this.ask(w, { type: 'phones', base, phones: phones.filter((_, i) => i % n === k) }, 'ready')))
+    await Promise.all(this.workers.map((w, k) => this.ask(w, { type: 'phones', base, phones: phones.filter((_, i) => i % n === k), keep }, 'ready')))
   }
 
   private share(count: number, k: number): number {
@@ -392,28 +401,47 @@ interface Capacity {
   rps: number
 }
 
+const stepSeconds = () => numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
+
+interface Measured {
+  rps: number
+  p50: number
+  p99: number
+  /** server CPU cores busy */
+  cores: number
+  errors: number
+  /** the load asked for fewer requests than the cadence: it could not keep up */
+  behind: boolean
+}
+
+/** One step of `simulated` phones against the pool's server (process `pid`), printed. */
+async function measureStep(pool: LoadPool, pid: number, simulated: number, compress: number, stream: boolean): Promise<Measured> {
+  const seconds = stepSeconds()
+  await pool.connect(simulated)
+  const cpuBefore = cpuSeconds(pid)
+  const started = performance.now()
+  const r = await pool.step(simulated, seconds, compress, stream)
+  const wall = (performance.now() - started) / 1000
+  const cores = (cpuSeconds(pid) - cpuBefore) / wall
+  const sorted = r.latencies.sort((a, b) => a - b)
+  const p50 = percentile(sorted, 50)
+  const p99 = percentile(sorted, 99)
+  const rps = r.requests / (seconds - 1)
+  const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress, stream)
+  console.log(
+    `  ${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
+  )
+  if (r.firstError) console.log(`    first error: ${r.firstError}`)
+  return { rps, p50, p99, cores, errors: r.errors, behind }
+}
+
 async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number, compress: number, stream = false): Promise<Capacity> {
-  const seconds = numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
   console.log(`\n${label}`)
   /** one step of `simulated` phones: what it held, or null when it failed */
   const step = async (simulated: number): Promise<{ held: Capacity | null; errors: number }> => {
-    await pool.connect(simulated)
-    const cpuBefore = cpuSeconds(pid)
-    const started = performance.now()
-    const r = await pool.step(simulated, seconds, compress, stream)
-    const wall = (performance.now() - started) / 1000
-    const cores = (cpuSeconds(pid) - cpuBefore) / wall
-    const sorted = r.latencies.sort((a, b) => a - b)
-    const p50 = percentile(sorted, 50)
-    const p99 = percentile(sorted, 99)
-    const rps = r.requests / (seconds - 1)
-    const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress, stream)
-    console.log(
-      `  ${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
-    )
-    if (r.firstError) console.log(`    first error: ${r.firstError}`)
-    const failed = p99 >= P99_LIMIT_MS || r.errors > 0 || behind
-    return { held: failed ? null : { phones: simulated * compress, capped: false, cores, p99, rps }, errors: r.errors }
+    const { rps, p99, cores, errors, behind } = await measureStep(pool, pid, simulated, compress, stream)
+    const failed = p99 >= P99_LIMIT_MS || errors > 0 || behind
+    return { held: failed ? null : { phones: simulated * compress, capped: false, cores, p99, rps }, errors }
   }
   // on a shared machine one step can catch a passing stall: a size fails when it fails twice
   const holds = async (simulated: number): Promise<Capacity | null> => {
@@ -482,9 +510,84 @@ async function sampleBodies(base: string, phone: PhoneSpec): Promise<Record<stri
   }
 }
 
+/** the settings every measured server gets */
+const serverEnv = (dataDir: string, databaseUrl: string, processes: number) => ({
+  DATA_DIR: dataDir,
+  CODE_KEY: 'BenchCodeKey1234',
+  DATABASE_URL: databaseUrl,
+  SERVER_PROCESSES: String(processes),
+  // a simulated phone sends `compress` times a minute
+  RATE_LIMIT_MESSAGES: '1000000',
+  SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS ?? '',
+})
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+/**
+ * This checkout's server against another checkout's, on copies of one seeded SQLite file, both
+ * running: steps of a fixed size taken in turns (ABBA), so that a change of the machine's speed
+ * weighs on both alike. Prints each one's server CPU per request and p99, and their ratio.
+ */
+async function against(other: string, pool: LoadPool, compress: number, seeded: number): Promise<void> {
+  const sizes = (process.env.BENCH_AB_PHONES || '8000').split(',').map(Number)
+  const rounds = numberSetting('BENCH_AB_ROUNDS', 4, 1, 20)
+  const dataA = tempDataDir('phones-a')
+  const dataB = tempDataDir('phones-b')
+  const started: Child[] = []
+  try {
+    const phones = await seedPhones(dataA.dir, '', seeded)
+    cpSync(dataA.dir, dataB.dir, { recursive: true })
+    const servers = [
+      { name: 'this checkout', child: await startChild('api', serverEnv(dataA.dir, '', 1)) },
+      { name: other, child: await startChild('api', serverEnv(dataB.dir, '', 1), join(resolve(other), 'bench/server/serve.ts')) },
+    ]
+    started.push(...servers.map((s) => s.child))
+    const lines: string[] = []
+    for (const size of sizes) {
+      const simulated = Math.min(seeded, Math.ceil(size / compress))
+      const taken = servers.map(() => [] as Measured[])
+      for (let round = 0; round < rounds; round++) {
+        for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) {
+          const { name, child } = servers[i]
+          console.log(`${name}, round ${round + 1}`)
+          await pool.target(`http://${HOST}:${child.port}`, phones, true)
+          taken[i].push(await measureStep(pool, child.pid, simulated, compress, false))
+        }
+      }
+      // the first turn of each opens every chat: left out
+      const perRequest = taken.map((steps) => median(steps.slice(1).map((m) => (m.cores * 1e6) / m.rps)))
+      const p99s = taken.map((steps) => median(steps.slice(1).map((m) => m.p99)))
+      lines.push(
+        `${simulated * compress} phones: ` +
+          servers.map((s, i) => `${s.name} ${perRequest[i].toFixed(1)} µs of server CPU a request, p99 ${p99s[i].toFixed(1)} ms`).join('; ') +
+          `; this checkout needs ${(perRequest[0] / perRequest[1]).toFixed(3)}× the CPU`,
+      )
+    }
+    console.log(`\nmedians of ${rounds - 1} turns each (one simulated phone = ${compress} phones):`)
+    for (const line of lines) console.log(`  ${line}`)
+  } finally {
+    for (const child of started) await child.stop()
+    dataA.remove()
+    dataB.remove()
+  }
+}
+
 async function main(): Promise<void> {
   const compress = Number(option('compress', process.env.BENCH_COMPRESS || '10'))
   const seeded = numberSetting('BENCH_PHONES', 12_000, 20, 100_000)
+  const other = option('against', '')
+  if (other) {
+    const pool = new LoadPool(numberSetting('BENCH_LOAD_WORKERS', 6, 1, 32))
+    try {
+      await against(other, pool, compress, seeded)
+    } finally {
+      pool.stop()
+    }
+    return
+  }
   const dbs = option('db', process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite').split(',')
   const processes = option('processes', '1').split(',').map(Number)
   const withStream = process.argv.includes('--stream')
@@ -503,15 +606,7 @@ async function main(): Promise<void> {
         const phones = await seedPhones(data.dir, pgDb?.url ?? '', seeded)
         let single: Capacity | null = null
         for (const n of kind === 'postgres' ? processes : [1]) {
-          const api = await startChild('api', {
-            DATA_DIR: data.dir,
-            CODE_KEY: 'BenchCodeKey1234',
-            DATABASE_URL: pgDb?.url ?? '',
-            SERVER_PROCESSES: String(n),
-            // a simulated phone sends `compress` times a minute
-            RATE_LIMIT_MESSAGES: '1000000',
-            SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS ?? '',
-          })
+          const api = await startChild('api', serverEnv(data.dir, pgDb?.url ?? '', n))
           try {
             const base = `http://${HOST}:${api.port}`
             if (!bareDone) {
