@@ -14,6 +14,7 @@ import { sql } from 'kysely'
 import { migrate, onPostgres, openDatabase, type DB } from '../../server/src/db/index.js'
 import { hashPassword } from '../../server/src/auth/passwords.js'
 import { TOKEN_LIFETIME_S, createSession, hashToken, nowSeconds } from '../../server/src/auth/tokens.js'
+import { indexAllMessages } from '../../server/src/repos/search-index.js'
 
 export const HOST = '127.0.0.1'
 
@@ -36,9 +37,13 @@ export async function openSeeded(dataDir: string, databaseUrl = '', synchronous?
   return db
 }
 
-/** Brings PostgreSQL's planner statistics up to date after a bulk load, as its autovacuum soon would. */
+/**
+ * After a bulk load: brings PostgreSQL's planner statistics up to date, as its autovacuum soon
+ * would, and takes SQLite's messages into its text index, as a server does in its first moments.
+ */
 export async function analyzed(db: DB): Promise<void> {
   if (onPostgres(db)) await sql`analyze`.execute(db)
+  else await indexAllMessages(db)
 }
 
 /** A new, empty PostgreSQL database on the server of baseUrl (DATABASE_URL), dropped by drop(). */

@@ -43,6 +43,7 @@ import { relayHints } from './events/relay.js'
 import type { Signals } from './signals.js'
 import { COMPRESS_MIN_BYTES, installReplyCache } from './reply-cache.js'
 import { keptPolls, type KeptPolls } from './kept-polls.js'
+import { installSearchIndex } from './search-index.js'
 import type { Redis } from 'ioredis'
 import { fallbackStore } from './rate-limit-store.js'
 
@@ -187,6 +188,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   onSessionsEnded(app.db, (rule) => app.events.endSessions((sink) => forgets(rule, sink)))
   if (deps.signals) connectProcesses(app, deps.signals)
   installReplyCache(app, deps.signals)
+  installSearchIndex(app)
   // a reply waits until what it may rest on, written by it or by others, is on disk
   const sqlite = directSqlite(deps.db)
   if (sqlite) {

@@ -18,6 +18,7 @@ import * as userFound from './migrations/007b_user_found.js'
 import * as appSecret from './migrations/009b_app_secret.js'
 import * as liveCounts from './migrations/009c_live_counts.js'
 import * as sendFunction from './migrations/011_send_function.js'
+import * as searchInBatches from './migrations/012_search_in_batches.js'
 import { seed } from './seed.js'
 
 export type DB = Kysely<Database>
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '009b_app_secret': appSecret,
   '009c_live_counts': liveCounts,
   '011_send_function': sendFunction,
+  '012_search_in_batches': searchInBatches,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

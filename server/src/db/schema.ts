@@ -277,6 +277,12 @@ export interface AppSecretTable {
   create_time: number
 }
 
+/** SQLite only: the newest message id in the text index */
+export interface MessageFtsStateTable {
+  id: number
+  indexed_to: number
+}
+
 export interface Database {
   app_secret: AppSecretTable
   sys_user: UserTable
@@ -290,6 +296,7 @@ export interface Database {
   member: MemberTable
   message: MessageTable
   message_change: MessageChangeTable
+  message_fts_state: MessageFtsStateTable
   member_period: MemberPeriodTable
   friend_request: FriendRequestTable
   friendship: FriendshipTable

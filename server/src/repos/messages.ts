@@ -137,11 +137,16 @@ function textMatches(db: DB, userId: number, keyword: string) {
   if ([...keyword].length >= INDEXED_LENGTH) {
     const phrase = '"' + keyword.replace(/"/g, '""') + '"'
     // from the index's matches to their messages (cross joins keep SQLite to that order), never
-    // through all of the user's messages
+    // through all of the user's messages; then the messages the index has not taken yet
     return sql<number>`(select t.conversation_id from message_fts f
       cross join message t on t.id = f.rowid
       cross join member v on v.conversation_id = t.conversation_id and v.user_id = ${userId}
-      where message_fts match ${phrase} and t.id > v.visible_from and t.del_flag = '0' and t.type = '')`
+      where message_fts match ${phrase} and t.id > v.visible_from and t.del_flag = '0' and t.type = ''
+      union all
+      select t.conversation_id from message t
+      cross join member v on v.conversation_id = t.conversation_id and v.user_id = ${userId}
+      where t.id > (select indexed_to from message_fts_state where id = 1) and t.id > v.visible_from and t.del_flag = '0' and t.type = ''
+        and ${likeText('t.content', containsPattern(keyword))})`
   }
   return base.where(likeText('t.content', containsPattern(keyword)))
 }
