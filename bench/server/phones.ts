@@ -5,8 +5,9 @@
 // comes while its previous one runs is skipped. The number of phones steps up by 25% until
 // the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind, and
 // is then tried twice halfway between the last size that held and the first that did not; the
-// same is done to a bare node:http server answering the same bytes, and the ratio of the two is
-// printed, with the phones per core of server CPU. The server's own time limits (a kept reply's
+// same is done to a bare node:http server answering the same bytes, the two searches taking turns
+// (a size each, so that a change of the machine's speed weighs on both), and the ratio of the two
+// is printed, with the phones per core of server CPU. The server's own time limits (a kept reply's
 // 10 s, a session's 10 s in its cache) are not compressed: per request, a simulated phone's replies
 // and session expire a tenth as often as a real phone's. `--compress 1` with long steps
 // (BENCH_STEP_SECONDS 40) measures real phones, one connection each, as many as the machine's
@@ -415,7 +416,7 @@ interface Measured {
 }
 
 /** One step of `simulated` phones against the pool's server (process `pid`), printed. */
-async function measureStep(pool: LoadPool, pid: number, simulated: number, compress: number, stream: boolean): Promise<Measured> {
+async function measureStep(pool: LoadPool, pid: number, simulated: number, compress: number, stream: boolean, tag = ''): Promise<Measured> {
   const seconds = stepSeconds()
   await pool.connect(simulated)
   const cpuBefore = cpuSeconds(pid)
@@ -429,51 +430,97 @@ async function measureStep(pool: LoadPool, pid: number, simulated: number, compr
   const rps = r.requests / (seconds - 1)
   const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress, stream)
   console.log(
-    `  ${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
+    `  ${tag}${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
   )
   if (r.firstError) console.log(`    first error: ${r.firstError}`)
   return { rps, p50, p99, cores, errors: r.errors, behind }
 }
 
+/** The search for one server's limit, a size at a time, so that two searches can take turns. */
+class LimitSearch {
+  best: Capacity = { phones: 0, capped: false, cores: 0, p99: 0, rps: 0 }
+  done = false
+  private phones: number
+  private failedAt = 0
+  private halvings = 0
+
+  constructor(
+    /** what its steps are printed with */
+    private readonly tag: string,
+    private readonly pool: LoadPool,
+    private readonly pid: number,
+    private readonly seeded: number,
+    private readonly compress: number,
+    private readonly stream = false,
+  ) {
+    this.phones = numberSetting('BENCH_START', 2000, compress, 1e7)
+  }
+
+  /** The next size to try (simulated phones), or null when the search is over. */
+  private next(): number | null {
+    if (this.failedAt === 0) {
+      const simulated = Math.ceil(this.phones / this.compress)
+      if (simulated <= this.seeded) return simulated
+      this.best.capped = true
+      return null
+    }
+    // then closer to the limit than a step of 25%: twice halfway between what held and what did not
+    if (this.halvings >= 2 || this.best.phones === 0) return null
+    const middle = Math.round((this.best.phones / this.compress + this.failedAt) / 2)
+    return middle * this.compress <= this.best.phones || middle >= this.failedAt ? null : middle
+  }
+
+  /** Tries the next size; false when the search is over. */
+  async advance(): Promise<boolean> {
+    const simulated = this.done ? null : this.next()
+    if (simulated === null) {
+      this.done = true
+      return false
+    }
+    const growing = this.failedAt === 0
+    const held = await this.holds(simulated)
+    if (!growing) this.halvings += 1
+    if (held) {
+      this.best = held
+      if (growing) this.phones = Math.ceil(this.phones * 1.25)
+    } else this.failedAt = simulated
+    return true
+  }
+
+  /** one step of `simulated` phones: what it held, or null when it failed */
+  private async step(simulated: number): Promise<{ held: Capacity | null; errors: number }> {
+    const { rps, p99, cores, errors, behind } = await measureStep(this.pool, this.pid, simulated, this.compress, this.stream, this.tag)
+    const failed = p99 >= P99_LIMIT_MS || errors > 0 || behind
+    return { held: failed ? null : { phones: simulated * this.compress, capped: false, cores, p99, rps }, errors }
+  }
+
+  // on a shared machine one step can catch a passing stall: a size fails when it fails twice
+  private async holds(simulated: number): Promise<Capacity | null> {
+    const first = await this.step(simulated)
+    return first.held ?? (first.errors > 0 ? null : (await this.step(simulated)).held)
+  }
+}
+
 async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number, compress: number, stream = false): Promise<Capacity> {
   console.log(`\n${label}`)
-  /** one step of `simulated` phones: what it held, or null when it failed */
-  const step = async (simulated: number): Promise<{ held: Capacity | null; errors: number }> => {
-    const { rps, p99, cores, errors, behind } = await measureStep(pool, pid, simulated, compress, stream)
-    const failed = p99 >= P99_LIMIT_MS || errors > 0 || behind
-    return { held: failed ? null : { phones: simulated * compress, capped: false, cores, p99, rps }, errors }
-  }
-  // on a shared machine one step can catch a passing stall: a size fails when it fails twice
-  const holds = async (simulated: number): Promise<Capacity | null> => {
-    const first = await step(simulated)
-    return first.held ?? (first.errors > 0 ? null : (await step(simulated)).held)
-  }
-  let best: Capacity = { phones: 0, capped: false, cores: 0, p99: 0, rps: 0 }
-  let phones = numberSetting('BENCH_START', 2000, compress, 1e7)
-  let failedAt = 0
-  for (;;) {
-    const simulated = Math.ceil(phones / compress)
-    if (simulated > seeded) {
-      best.capped = true
-      break
+  const search = new LimitSearch('', pool, pid, seeded, compress, stream)
+  while (await search.advance());
+  return search.best
+}
+
+/**
+ * Searches that take turns, a size each, the load sent to each one's server for its turn: a
+ * change of the machine's speed then weighs on all of them alike.
+ */
+async function inTurns(turns: { search: LimitSearch; target: () => Promise<void> }[]): Promise<void> {
+  for (let going = true; going; ) {
+    going = false
+    for (const { search, target } of turns) {
+      if (search.done) continue
+      await target()
+      if (await search.advance()) going = true
     }
-    const held = await holds(simulated)
-    if (!held) {
-      failedAt = simulated
-      break
-    }
-    best = held
-    phones = Math.ceil(phones * 1.25)
   }
-  // then closer to the limit than a step of 25%: twice halfway between what held and what did not
-  for (let round = 0; round < 2 && failedAt > 0 && best.phones > 0; round++) {
-    const middle = Math.round((best.phones / compress + failedAt) / 2)
-    if (middle * compress <= best.phones || middle >= failedAt) break
-    const held = await holds(middle)
-    if (held) best = held
-    else failedAt = middle
-  }
-  return best
 }
 
 /** Requests a step's timers fire, by the cadence (all phones, the whole step). */
@@ -594,7 +641,6 @@ async function main(): Promise<void> {
   const pool = new LoadPool(numberSetting('BENCH_LOAD_WORKERS', 6, 1, 32))
   const summary: string[] = []
   try {
-    let bareDone: Capacity | null = null
     for (const kind of dbs) {
       if (kind === 'postgres' && !process.env.DATABASE_URL) {
         summary.push('PostgreSQL: not measured (set DATABASE_URL, or run under scripts/with-services.sh)')
@@ -609,24 +655,34 @@ async function main(): Promise<void> {
           const api = await startChild('api', serverEnv(data.dir, pgDb?.url ?? '', n))
           try {
             const base = `http://${HOST}:${api.port}`
-            if (!bareDone) {
+            const setting = kind === 'sqlite' ? ` (SQLITE_SYNCHRONOUS ${process.env.SQLITE_SYNCHRONOUS || 'full'})` : ` (${connectionOf(pgDb!.url)})`
+            const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${setting}`
+            let got: Capacity
+            if (n === 1) {
+              // against a bare server answering what this one answers, the two in turns
               const bodies = await sampleBodies(base, phones[0])
               const bare = await startChild('bare', { BENCH_BODIES: JSON.stringify(bodies) })
               try {
-                await pool.target(`http://${HOST}:${bare.port}`, phones)
-                bareDone = await stepUp(`bare node:http, the same bytes`, pool, bare.pid, seeded, compress)
+                const bareSearch = new LimitSearch('bare    ', pool, bare.pid, seeded, compress)
+                const search = new LimitSearch('server  ', pool, api.pid, seeded, compress)
+                console.log(`\n${label}, in turns with a bare node:http answering the same bytes`)
+                await pool.target(base, phones)
+                await inTurns([
+                  { search: bareSearch, target: () => pool.target(`http://${HOST}:${bare.port}`, phones, true) },
+                  { search, target: () => pool.target(base, phones, true) },
+                ])
+                got = search.best
+                summary.push(`bare node:http, in turns with the next: ${describe(bareSearch.best)}`)
+                summary.push(`${label}: ${describe(got)}${times(got.phones, bareSearch.best.phones, 'bare')}`)
               } finally {
                 await bare.stop()
               }
-              summary.push(`bare node:http: ${describe(bareDone)}`)
+            } else {
+              await pool.target(base, phones)
+              got = await stepUp(label, pool, api.pid, seeded, compress)
             }
-            await pool.target(base, phones)
-            const setting = kind === 'sqlite' ? ` (SQLITE_SYNCHRONOUS ${process.env.SQLITE_SYNCHRONOUS || 'full'})` : ` (${connectionOf(pgDb!.url)})`
-            const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${setting}`
-            const got = await stepUp(label, pool, api.pid, seeded, compress)
             single ??= got
-            const scaling = n > 1 ? times(got.phones, single.phones, `one process (${(got.phones / single.phones / n).toFixed(2)} of linear)`) : ''
-            summary.push(`${label}: ${describe(got)}${times(got.phones, bareDone.phones, 'bare')}${scaling}`)
+            if (n > 1) summary.push(`${label}: ${describe(got)}${times(got.phones, single.phones, `one process (${(got.phones / single.phones / n).toFixed(2)} of linear)`)}`)
             if (withStream) {
               // the growth from half of the idle streams to all of them: the server is warm by
               // then, and garbage left by the steps weighs on both readings alike
@@ -636,6 +692,7 @@ async function main(): Promise<void> {
                 await new Promise((resolve) => setTimeout(resolve, 2000))
                 return residentKb(api.pid)
               }
+              await pool.target(base, phones)
               await pool.idle(half)
               const atHalf = await settled()
               await pool.idle(idleCount)
