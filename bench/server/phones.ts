@@ -448,7 +448,7 @@ class LimitSearch {
     /** what its steps are printed with */
     private readonly tag: string,
     private readonly pool: LoadPool,
-    private readonly pid: number,
+    readonly pid: number,
     private readonly seeded: number,
     private readonly compress: number,
     private readonly stream = false,
@@ -508,15 +508,31 @@ async function stepUp(label: string, pool: LoadPool, pid: number, seeded: number
   return search.best
 }
 
+/** Waits until these processes are idle (under 5% of a core for half a second), 20 s at the most. */
+async function quiet(pids: number[]): Promise<void> {
+  const started = performance.now()
+  for (;;) {
+    const before = pids.map(cpuSeconds)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const waited = (performance.now() - started) / 1000
+    if (pids.every((pid, i) => cpuSeconds(pid) - before[i] < 0.025) || waited > 20) {
+      if (waited > 1) console.log(`  (${waited.toFixed(1)} s until the servers were idle)`)
+      return
+    }
+  }
+}
+
 /**
  * Searches that take turns, a size each, the load sent to each one's server for its turn: a
- * change of the machine's speed then weighs on all of them alike.
+ * change of the machine's speed then weighs on all of them alike. A turn begins once every server
+ * is idle: one that was overloaded goes on working off what it was sent for a while.
  */
 async function inTurns(turns: { search: LimitSearch; target: () => Promise<void> }[]): Promise<void> {
   for (let going = true; going; ) {
     going = false
     for (const { search, target } of turns) {
       if (search.done) continue
+      await quiet(turns.map((turn) => turn.search.pid))
       await target()
       if (await search.advance()) going = true
     }
