@@ -402,11 +402,8 @@ interface Capacity {
   rps: number
 }
 
-const stepSeconds = () => numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
-
 interface Measured {
   rps: number
-  p50: number
   p99: number
   /** server CPU cores busy */
   cores: number
@@ -417,7 +414,7 @@ interface Measured {
 
 /** One step of `simulated` phones against the pool's server (process `pid`), printed. */
 async function measureStep(pool: LoadPool, pid: number, simulated: number, compress: number, stream: boolean, tag = ''): Promise<Measured> {
-  const seconds = stepSeconds()
+  const seconds = numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
   await pool.connect(simulated)
   const cpuBefore = cpuSeconds(pid)
   const started = performance.now()
@@ -433,7 +430,7 @@ async function measureStep(pool: LoadPool, pid: number, simulated: number, compr
     `  ${tag}${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
   )
   if (r.firstError) console.log(`    first error: ${r.firstError}`)
-  return { rps, p50, p99, cores, errors: r.errors, behind }
+  return { rps, p99, cores, errors: r.errors, behind }
 }
 
 /** The search for one server's limit, a size at a time, so that two searches can take turns. */

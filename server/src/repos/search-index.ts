@@ -15,10 +15,14 @@ export async function indexNewMessages(db: DB, limit = INDEX_BATCH): Promise<num
     where id > (select indexed_to from message_fts_state where id = 1)) as any`.execute(db)
   if (!waiting.rows[0].any) return 0
   return retriedTransaction(db, async (trx) => {
-    // a write first: the batch holds the write lock from its first read on, so that a server
-    // sharing the file cannot take the same messages meanwhile
-    await trx.updateTable('message_fts_state').set((eb) => ({ indexed_to: eb.ref('indexed_to') })).where('id', '=', 1).execute()
-    const { indexed_to: from } = await trx.selectFrom('message_fts_state').select('indexed_to').where('id', '=', 1).executeTakeFirstOrThrow()
+    // the mark read by a write: the batch holds the write lock from its first statement on, so
+    // that a server sharing the file cannot take the same messages meanwhile
+    const { indexed_to: from } = await trx
+      .updateTable('message_fts_state')
+      .set((eb) => ({ indexed_to: eb.ref('indexed_to') }))
+      .where('id', '=', 1)
+      .returning('indexed_to')
+      .executeTakeFirstOrThrow()
     const batch = await sql<{ last: number | null; n: number }>`select max(id) as last, count(*) as n
       from (select id from message where id > ${from} order by id limit ${limit})`.execute(trx)
     const { last, n } = batch.rows[0]
