@@ -46,8 +46,11 @@ export async function analyzed(db: DB): Promise<void> {
   else await indexAllMessages(db)
 }
 
-/** A new, empty PostgreSQL database on the server of baseUrl (DATABASE_URL), dropped by drop(). */
-export async function freshPostgres(baseUrl: string, name: string): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * A new PostgreSQL database on the server of baseUrl (DATABASE_URL), dropped by drop(): empty, or
+ * a copy of the one at `template`, to which nothing may be connected meanwhile.
+ */
+export async function freshPostgres(baseUrl: string, name: string, template = ''): Promise<{ url: string; drop: () => Promise<void> }> {
   const database = `tingyu_bench_${name}_${randomBytes(4).toString('hex')}`
   const run = async (text: string) => {
     const client = new pg.Client({ connectionString: baseUrl })
@@ -58,7 +61,7 @@ export async function freshPostgres(baseUrl: string, name: string): Promise<{ ur
       await client.end()
     }
   }
-  await run(`CREATE DATABASE ${database}`)
+  await run(template ? `CREATE DATABASE ${database} TEMPLATE ${new URL(template).pathname.slice(1)}` : `CREATE DATABASE ${database}`)
   const url = new URL(baseUrl)
   url.pathname = '/' + database
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }

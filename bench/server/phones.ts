@@ -20,8 +20,9 @@
 //   half of BENCH_IDLE_STREAMS, 10000, open to all of them)
 //   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
-//   --against <checkout>: this checkout's server and that one's on SQLite, in turns at fixed sizes
-//   (BENCH_AB_PHONES, 8000; BENCH_AB_ROUNDS, 4): server CPU per request and p99 of each
+//   --against <checkout>: this checkout's server and that one's, in turns at fixed sizes
+//   (BENCH_AB_PHONES, 8000; BENCH_AB_ROUNDS, 4): server CPU per request and p99 of each; on copies
+//   of one seeded SQLite file, or with --db postgres of one seeded database
 import { fork, type ChildProcess } from 'node:child_process'
 import { cpSync, readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
@@ -587,22 +588,32 @@ const median = (values: number[]) => {
 }
 
 /**
- * This checkout's server against another checkout's, on copies of one seeded SQLite file, both
+ * This checkout's server against another checkout's, on copies of one seeded database, both
  * running: steps of a fixed size taken in turns (ABBA), so that a change of the machine's speed
  * weighs on both alike. Prints each one's server CPU per request and p99, and their ratio.
  */
-async function against(other: string, pool: LoadPool, compress: number, seeded: number): Promise<void> {
+async function against(other: string, pool: LoadPool, compress: number, seeded: number, postgresUrl: string): Promise<void> {
   const sizes = (process.env.BENCH_AB_PHONES || '8000').split(',').map(Number)
   const rounds = numberSetting('BENCH_AB_ROUNDS', 4, 1, 20)
   const dataA = tempDataDir('phones-a')
   const dataB = tempDataDir('phones-b')
   const started: Child[] = []
+  const databases: { url: string; drop: () => Promise<void> }[] = []
   try {
-    const phones = await seedPhones(dataA.dir, '', seeded)
-    cpSync(dataA.dir, dataB.dir, { recursive: true })
+    const urls = ['', '']
+    if (postgresUrl) {
+      databases.push(await freshPostgres(postgresUrl, 'phones_a'))
+      urls[0] = databases[0].url
+    }
+    const phones = await seedPhones(dataA.dir, urls[0], seeded)
+    if (postgresUrl) {
+      // a copy made by the database server itself, once the seeding's connections are closed
+      databases.push(await freshPostgres(postgresUrl, 'phones_b', urls[0]))
+      urls[1] = databases[1].url
+    } else cpSync(dataA.dir, dataB.dir, { recursive: true })
     const servers = [
-      { name: 'this checkout', child: await startChild('api', serverEnv(dataA.dir, '', 1)) },
-      { name: other, child: await startChild('api', serverEnv(dataB.dir, '', 1), join(resolve(other), 'bench/server/serve.ts')) },
+      { name: 'this checkout', child: await startChild('api', serverEnv(dataA.dir, urls[0], 1)) },
+      { name: other, child: await startChild('api', serverEnv(dataB.dir, urls[1], 1), join(resolve(other), 'bench/server/serve.ts')) },
     ]
     started.push(...servers.map((s) => s.child))
     const lines: string[] = []
@@ -630,6 +641,7 @@ async function against(other: string, pool: LoadPool, compress: number, seeded: 
     for (const line of lines) console.log(`  ${line}`)
   } finally {
     for (const child of started) await child.stop()
+    for (const database of databases) await database.drop()
     dataA.remove()
     dataB.remove()
   }
@@ -642,7 +654,7 @@ async function main(): Promise<void> {
   if (other) {
     const pool = new LoadPool(numberSetting('BENCH_LOAD_WORKERS', 6, 1, 32))
     try {
-      await against(other, pool, compress, seeded)
+      await against(other, pool, compress, seeded, option('db', 'sqlite') === 'postgres' ? (process.env.DATABASE_URL ?? '') : '')
     } finally {
       pool.stop()
     }
