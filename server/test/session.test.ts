@@ -232,6 +232,14 @@ describe('signing in and out', () => {
     const admin = await createUser(t.db, { roles: ['admin'] })
     expect((await get(admin, '/getInfo')).json()).toMatchObject({ roles: ['admin'], permissions: ['*:*:*'] })
   })
+
+  it.each([[[]], [['common']], [['admin', 'common']]])('reads an account with the roles %j as one user with those roles', async (roles) => {
+    const user = await createUser(t.db, { roles })
+    const info = (await get(user, '/getInfo')).json() as { user: { userId: number }; roles: string[]; permissions: string[] }
+    expect(info.user.userId).toBe(user.userId)
+    expect([...info.roles].sort()).toEqual(roles)
+    expect(info.permissions.includes('*:*:*')).toBe(roles.includes('admin'))
+  })
 })
 
 async function message(db: DB, conversationId: number, sender: TestUser, fields: { del_flag?: string } = {}): Promise<number> {

@@ -170,21 +170,23 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
   }
   const revision = cache.revision
   const tokenHash = hashToken(token)
-  const row = await db
+  // the account and its roles in one query, a row per role (one without a role for none)
+  const rows = await db
     .selectFrom('session')
     .innerJoin('sys_user', 'sys_user.user_id', 'session.user_id')
-    .select(['sys_user.user_id', 'sys_user.user_name', 'sys_user.nick_name', 'session.expires_at'])
+    .leftJoin('sys_user_role', 'sys_user_role.user_id', 'sys_user.user_id')
+    .select(['sys_user.user_id', 'sys_user.user_name', 'sys_user.nick_name', 'session.expires_at', 'sys_user_role.role_key'])
     .where('session.token_hash', '=', tokenHash)
     .where('sys_user.del_flag', '=', '0')
     .where('sys_user.status', '=', '0')
-    .executeTakeFirst()
+    .execute()
+  const row = rows[0]
   if (!row || row.expires_at <= nowSeconds()) return null
-  const roles = await db.selectFrom('sys_user_role').select('role_key').where('user_id', '=', row.user_id).execute()
   const user: SessionUser = {
     userId: row.user_id,
     userName: row.user_name,
     nickName: row.nick_name,
-    roles: roles.map((r) => r.role_key),
+    roles: rows.flatMap((r) => (r.role_key === null ? [] : [r.role_key])),
     tokenHash,
   }
   if (cache.revision === revision && trusted(db)) {

@@ -142,9 +142,10 @@ export default async function routes(app: Api): Promise<void> {
     // A message commits together with the conversation's newest id, so a poll that holds that
     // id has nothing to fetch; this is what most polls are.
     const upToDate = window.kind === 'afterId' && window.id >= member.lastMessageId
-    // a poll after a held row of the present period needs no closed periods
+    // a poll after a held row of the present period needs no closed periods, nor does a member
+    // who sees the conversation from its start
     const inPresent = window.kind === 'afterId' && window.id >= member.visibleFrom
-    const closed = upToDate || inPresent ? [] : await messages.closedPeriods(app.db, conversationId, user.userId)
+    const closed = upToDate || inPresent || member.visibleFrom === 0 ? [] : await messages.closedPeriods(app.db, conversationId, user.userId)
     const periods = { visibleFrom: member.visibleFrom, closed }
     const rows = upToDate ? [] : await messages.timeline(app.db, conversationId, window, periods)
 
