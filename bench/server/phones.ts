@@ -589,8 +589,9 @@ const median = (values: number[]) => {
 
 /**
  * This checkout's server against another checkout's, on copies of one seeded database, both
- * running: steps of a fixed size taken in turns (ABBA), so that a change of the machine's speed
- * weighs on both alike. Prints each one's server CPU per request and p99, and their ratio.
+ * running: steps of a fixed size taken in turns (ABBA), each once both servers are idle, so that
+ * a change of the machine's speed weighs on both alike. Prints each one's server CPU per request
+ * and p99, and their ratio.
  */
 async function against(other: string, pool: LoadPool, compress: number, seeded: number, postgresUrl: string): Promise<void> {
   const sizes = (process.env.BENCH_AB_PHONES || '8000').split(',').map(Number)
@@ -624,6 +625,8 @@ async function against(other: string, pool: LoadPool, compress: number, seeded: 
         for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) {
           const { name, child } = servers[i]
           console.log(`${name}, round ${round + 1}`)
+          // as in the capacity search: the other one may still be working off its turn
+          await quiet(servers.map((s) => s.child.pid))
           await pool.target(`http://${HOST}:${child.port}`, phones, true)
           taken[i].push(await measureStep(pool, child.pid, simulated, compress, false))
         }
