@@ -598,25 +598,18 @@ async function against(other: string, pool: LoadPool, compress: number, seeded: 
   const rounds = numberSetting('BENCH_AB_ROUNDS', 4, 1, 20)
   const dataA = tempDataDir('phones-a')
   const dataB = tempDataDir('phones-b')
-  const started: Child[] = []
+  const servers: { name: string; child: Child }[] = []
   const databases: { url: string; drop: () => Promise<void> }[] = []
+  // the PostgreSQL database of each side; none on SQLite
+  const urlOf = (side: number) => databases[side]?.url ?? ''
   try {
-    const urls = ['', '']
-    if (postgresUrl) {
-      databases.push(await freshPostgres(postgresUrl, 'phones_a'))
-      urls[0] = databases[0].url
-    }
-    const phones = await seedPhones(dataA.dir, urls[0], seeded)
-    if (postgresUrl) {
-      // a copy made by the database server itself, once the seeding's connections are closed
-      databases.push(await freshPostgres(postgresUrl, 'phones_b', urls[0]))
-      urls[1] = databases[1].url
-    } else cpSync(dataA.dir, dataB.dir, { recursive: true })
-    const servers = [
-      { name: 'this checkout', child: await startChild('api', serverEnv(dataA.dir, urls[0], 1)) },
-      { name: other, child: await startChild('api', serverEnv(dataB.dir, urls[1], 1), join(resolve(other), 'bench/server/serve.ts')) },
-    ]
-    started.push(...servers.map((s) => s.child))
+    if (postgresUrl) databases.push(await freshPostgres(postgresUrl, 'phones_a'))
+    const phones = await seedPhones(dataA.dir, urlOf(0), seeded)
+    // on PostgreSQL a copy made by the database server itself, once the seeding's connections are closed
+    if (postgresUrl) databases.push(await freshPostgres(postgresUrl, 'phones_b', urlOf(0)))
+    else cpSync(dataA.dir, dataB.dir, { recursive: true })
+    servers.push({ name: 'this checkout', child: await startChild('api', serverEnv(dataA.dir, urlOf(0), 1)) })
+    servers.push({ name: other, child: await startChild('api', serverEnv(dataB.dir, urlOf(1), 1), join(resolve(other), 'bench/server/serve.ts')) })
     const lines: string[] = []
     for (const size of sizes) {
       const simulated = Math.min(seeded, Math.ceil(size / compress))
@@ -643,7 +636,7 @@ async function against(other: string, pool: LoadPool, compress: number, seeded: 
     console.log(`\nmedians of ${rounds - 1} turns each (one simulated phone = ${compress} phones):`)
     for (const line of lines) console.log(`  ${line}`)
   } finally {
-    for (const child of started) await child.stop()
+    for (const { child } of servers) await child.stop()
     for (const database of databases) await database.drop()
     dataA.remove()
     dataB.remove()
