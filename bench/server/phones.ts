@@ -3,11 +3,15 @@
 // screen every 30 s), each with its own token, conversations and connection, the cadence compressed by
 // BENCH_COMPRESS (one simulated phone stands for that many); as in the app, a screen's poll that
 // comes while its previous one runs is skipped. The number of phones steps up by 25% until
-// the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind, and
-// is then tried twice halfway between the last size that held and the first that did not; the
+// the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind (a
+// first size that fails steps down by as much until one holds), and is then tried twice halfway
+// between the last size that held and the first that did not; the
 // same is done to a bare node:http server answering the same bytes, the two searches taking turns
 // (a size each, so that a change of the machine's speed weighs on both), and the ratio of the two
-// is printed, with the phones per core of server CPU. The server's own time limits (a kept reply's
+// is printed, with the phones per core of server CPU. A step's first seconds are not counted: its
+// phones were silent through the other server's turn, longer than the server keeps a reply or a
+// session, so all of them come back at once to a server that has to make everything again,
+// which phones that never pause together do not make it do. The server's own time limits (a kept reply's
 // 10 s, a session's 10 s in its cache) are not compressed: per request, a simulated phone's replies
 // and session expire a tenth as often as a real phone's. `--compress 1` with long steps
 // (BENCH_STEP_SECONDS 40) measures real phones, one connection each, as many as the machine's
@@ -18,7 +22,8 @@
 //   --stream: every phone holds its event stream; polls and counters rest at the 30 s safety net
 //   and run when a hint says so; also prints the server memory per idle phone (its growth from
 //   half of BENCH_IDLE_STREAMS, 10000, open to all of them)
-//   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8), BENCH_START (phones, 2000),
+//   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8, counted after the
+//   BENCH_WARM_SECONDS, 5, that each step begins with), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
 //   --against <checkout>: this checkout's server and that one's, in turns at fixed sizes
 //   (BENCH_AB_PHONES, 8000; BENCH_AB_ROUNDS, 4): server CPU per request and p99 of each; on copies
@@ -54,7 +59,8 @@ interface StepResult {
 type ToLoad =
   // `keep`: the phones' connections, chats and screens on every server stay, for a later turn
   | { type: 'phones'; base: string; phones: PhoneSpec[]; keep: boolean }
-  | { type: 'step'; count: number; seconds: number; compress: number; stream: boolean }
+  // `warm`: the first seconds, whose requests are made but not counted
+  | { type: 'step'; count: number; seconds: number; warm: number; compress: number; stream: boolean }
   | { type: 'idle'; count: number }
   | { type: 'connect'; count: number }
   | { type: 'close' }
@@ -112,7 +118,7 @@ function runLoadWorker(): void {
       process.send!({ type: 'closed' })
       return
     }
-    void step(message.count, message.seconds, message.compress, message.stream).then((result) => process.send!({ type: 'result', result }))
+    void step(message.count, message.seconds, message.warm, message.compress, message.stream).then((result) => process.send!({ type: 'result', result }))
   })
 
   /** Opens a phone's event stream; resolves, once it has spoken, with the call that closes it. */
@@ -176,11 +182,11 @@ function runLoadWorker(): void {
     await Promise.all(Array.from({ length: 32 }, next))
   }
 
-  async function step(count: number, seconds: number, compress: number, stream: boolean): Promise<StepResult> {
+  async function step(count: number, seconds: number, warmSeconds: number, compress: number, stream: boolean): Promise<StepResult> {
     const result: StepResult = { latencies: [], errors: 0, requests: 0, offered: 0 }
     const rnd = random(count)
     const started = performance.now()
-    const warm = started + 1000
+    const warm = started + warmSeconds * 1000
     const timers: NodeJS.Timeout[] = []
     let pending = 0
     let stopping = false
@@ -354,9 +360,9 @@ class LoadPool {
     await Promise.all(this.workers.map((w, k) => this.ask(w, { type: 'connect', count: this.share(count, k) }, 'connected')))
   }
 
-  async step(count: number, seconds: number, compress: number, stream: boolean): Promise<StepResult> {
+  async step(count: number, seconds: number, warm: number, compress: number, stream: boolean): Promise<StepResult> {
     const results = await Promise.all(
-      this.workers.map((w, k) => this.ask<StepResult>(w, { type: 'step', count: this.share(count, k), seconds, compress, stream }, 'result')),
+      this.workers.map((w, k) => this.ask<StepResult>(w, { type: 'step', count: this.share(count, k), seconds, warm, compress, stream }, 'result')),
     )
     return {
       latencies: results.flatMap((r) => r.latencies),
@@ -415,17 +421,24 @@ interface Measured {
 
 /** One step of `simulated` phones against the pool's server (process `pid`), printed. */
 async function measureStep(pool: LoadPool, pid: number, simulated: number, compress: number, stream: boolean, tag = ''): Promise<Measured> {
-  const seconds = numberSetting('BENCH_STEP_SECONDS', 8, 3, 60)
+  const counted = numberSetting('BENCH_STEP_SECONDS', 8, 2, 60)
+  const warm = numberSetting('BENCH_WARM_SECONDS', 5, 1, 60)
+  const seconds = warm + counted
   await pool.connect(simulated)
-  const cpuBefore = cpuSeconds(pid)
-  const started = performance.now()
-  const r = await pool.step(simulated, seconds, compress, stream)
-  const wall = (performance.now() - started) / 1000
-  const cores = (cpuSeconds(pid) - cpuBefore) / wall
+  // the CPU of the counted seconds only: the first ones are the server's taking back its phones
+  let cpuBefore = 0
+  let countedFrom = 0
+  const warmed = setTimeout(() => {
+    cpuBefore = cpuSeconds(pid)
+    countedFrom = performance.now()
+  }, warm * 1000)
+  const r = await pool.step(simulated, seconds, warm, compress, stream)
+  clearTimeout(warmed)
+  const cores = countedFrom > 0 ? (cpuSeconds(pid) - cpuBefore) / ((performance.now() - countedFrom) / 1000) : 0
   const sorted = r.latencies.sort((a, b) => a - b)
   const p50 = percentile(sorted, 50)
   const p99 = percentile(sorted, 99)
-  const rps = r.requests / (seconds - 1)
+  const rps = r.requests / counted
   const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress, stream)
   console.log(
     `  ${tag}${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
@@ -462,8 +475,13 @@ class LimitSearch {
       this.best.capped = true
       return null
     }
+    // a first size that failed: down by the same steps until one holds
+    if (this.best.phones === 0) {
+      const smaller = Math.floor(this.failedAt / 1.25)
+      return smaller >= 1 ? smaller : null
+    }
     // then closer to the limit than a step of 25%: twice halfway between what held and what did not
-    if (this.halvings >= 2 || this.best.phones === 0) return null
+    if (this.halvings >= 2) return null
     const middle = Math.round((this.best.phones / this.compress + this.failedAt) / 2)
     return middle * this.compress <= this.best.phones || middle >= this.failedAt ? null : middle
   }
@@ -476,8 +494,9 @@ class LimitSearch {
       return false
     }
     const growing = this.failedAt === 0
+    const shrinking = !growing && this.best.phones === 0
     const held = await this.holds(simulated)
-    if (!growing) this.halvings += 1
+    if (!growing && !shrinking) this.halvings += 1
     if (held) {
       this.best = held
       if (growing) this.phones = Math.ceil(this.phones * 1.25)
