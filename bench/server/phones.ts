@@ -9,11 +9,12 @@
 // same is done to a bare node:http server answering the same bytes, the two searches taking turns
 // (a size each, so that a change of the machine's speed weighs on both), and the ratio of the two
 // is printed, with the phones per core of server CPU. A step's first seconds are not counted: its
-// phones were silent through the other server's turn, longer than the server keeps a reply or a
-// session, and all come back at once to a server that has to make everything again, a burst
-// that phones which never pause all together do not cause. The server's own time limits (a kept reply's
-// 10 s, a session's 10 s in its cache) are not compressed: per request, a simulated phone's replies
-// and session expire a tenth as often as a real phone's. `--compress 1` with long steps
+// phones were silent through the other server's turn, while many of the server's kept replies
+// and sessions lapsed, and all come back at once to a server that has to make much of it again,
+// a burst that phones which never pause all together do not cause. The server's own time limits
+// (how long a kept reply and a session in its cache are used: a minute on SQLite, 10 s on
+// PostgreSQL) are not compressed: per request, a simulated phone's replies and session expire a
+// tenth as often as a real phone's. `--compress 1` with long steps
 // (BENCH_STEP_SECONDS 40) measures real phones, one connection each, as many as the machine's
 // limit of open files allows.
 //   npx tsx bench/server/phones.ts                         SQLite (and PostgreSQL with DATABASE_URL)

@@ -13,10 +13,10 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { directSqlite, type DB } from './db/index.js'
+import { directSqlite, isPostgres, type DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
-import { bearerToken, cachedSession, forgets, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
+import { bearerToken, cachedSession, forgets, keepSessionsFor, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
 import { DISK_FULL, Msg, Refusal, UNAVAILABLE, isDatabaseUnavailable, isDiskFull } from './errors.js'
 import { BODY_LIMIT, installJsonParser, refuseNul } from './input.js'
 import type { Api } from './http.js'
@@ -148,6 +148,17 @@ export function operationsOf(app: FastifyInstance): RouteEntry[] {
   return operations.get(app) ?? []
 }
 
+/**
+ * How long a kept reply and a looked-up session may be used. On a SQLite file that the server
+ * holds locked, every change passes through this process and drops at once what it makes stale,
+ * so the bound is only for a change that forgot to say so: a minute, where 10 s would have a
+ * phone's counters made again at every other poll. Where other programs may write (PostgreSQL, a
+ * shared file), it also bounds what a signal lost with another process leaves stale.
+ */
+function keptFor(settings: Pick<Settings, 'databaseUrl' | 'sqliteShared'>): number {
+  return isPostgres(settings) || settings.sqliteShared ? 10_000 : 60_000
+}
+
 /** Sessions ended and event-stream hints, shared with the other server processes. */
 function connectProcesses(app: Api, signals: Signals): void {
   shareSessions(app.db, signals, app.log)
@@ -187,7 +198,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // a stream closes with its session, however and wherever the session ended
   onSessionsEnded(app.db, (rule) => app.events.endSessions((sink) => forgets(rule, sink)))
   if (deps.signals) connectProcesses(app, deps.signals)
-  installReplyCache(app, deps.signals)
+  const lifetime = keptFor(deps.settings)
+  keepSessionsFor(app.db, lifetime)
+  installReplyCache(app, deps.signals, lifetime)
   installSearchIndex(app)
   // a reply waits until what it may rest on, written by it or by others, is on disk
   const sqlite = directSqlite(deps.db)

@@ -4,7 +4,8 @@
 // or any other state-changing request is answered (a friend's new name, a block, a deletion). A kept reply is answered without the
 // database. What changes on another process reaches this one through the same signals as the
 // event hints; while those may be missed nothing kept is used, and nothing is kept for longer
-// than KEEP_MS in case a signal was lost with a process.
+// than its lifetime (keptFor in app.ts) in case a signal was lost with a process or a change forgot
+// to say what it made stale.
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
@@ -12,7 +13,7 @@ import type { Api } from './http.js'
 import type { Signals } from './signals.js'
 import type { Hint } from './events/hub.js'
 
-/** the longest a reply is kept, whatever the signals say */
+/** the longest a reply is kept, whatever the signals say, unless the app says otherwise */
 const KEEP_MS = 10_000
 /** replies kept per user: the two counters, the list (also compressed) and an open chat or two */
 const PER_USER = 8
@@ -65,8 +66,9 @@ export interface ReplyCache {
   readonly size: { replies: number; chars: number }
 }
 
-export function createReplyCache(options: { trusted?: () => boolean; now?: () => number } = {}): ReplyCache {
+export function createReplyCache(options: { trusted?: () => boolean; now?: () => number; keepMs?: number } = {}): ReplyCache {
   const now = options.now ?? Date.now
+  const keepMs = options.keepMs ?? KEEP_MS
   const users = new Map<number, UserReplies>()
   let tick = 0
   /** the tick of the last change that touched everyone */
@@ -102,7 +104,7 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
     stamp: () => tick,
     get(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
-      if (!kept || now() - kept.at > KEEP_MS || !cache.trusted()) return undefined
+      if (!kept || now() - kept.at > keepMs || !cache.trusted()) return undefined
       return kept.body as never
     },
     put(userId, key, topic, stamp, body) {
@@ -235,8 +237,8 @@ export async function keptReply(
  * The cache of an app: touched by every hint of its event hub (from any process), and wholly
  * forgotten after any other state-changing request, here or on another process.
  */
-export function installReplyCache(app: Api, signals: Signals | undefined): void {
-  const cache = createReplyCache({ trusted: () => signals?.live ?? true })
+export function installReplyCache(app: Api, signals: Signals | undefined, keepMs: number): void {
+  const cache = createReplyCache({ trusted: () => signals?.live ?? true, keepMs })
   app.decorate('replies', cache)
   app.events.watch((batch) => cache.touch(batch.users, topicsOf(batch.hints)))
   if (signals) {

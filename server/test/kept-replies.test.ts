@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { api, build, call, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
 import { createSession } from '../src/auth/tokens.js'
 import type { ConversationItemRecord } from '../src/routes/messages-records.js'
@@ -149,5 +149,38 @@ describe('kept poll replies', () => {
     expect(await twice(packed)).toEqual(plain)
     await send(friends[3], pairs[3], '压缩的也要新')
     expect((await packed()).data.find((i) => i.id === pairs[3])?.content.content).toBe('压缩的也要新')
+  })
+})
+
+describe('how long kept replies and sessions last', () => {
+  // what the server cannot hear of: a write to the database behind its back
+  it.each([
+    ['on a file the server holds alone', {}],
+    ['on a file others may write', { SQLITE_SHARED: '1' }],
+  ])('%s', async (_name, env) => {
+    // the fake clock first: the reply cache takes its clock when the app is built
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const own = await build(env)
+    try {
+      const calls = requests(own)
+      const [a, b] = [await createUser(own.db), await createUser(own.db)]
+      const pair = await makeFriends(own.db, a, b)
+      const count = async () => (await envelope(calls.get(b, '/app/readNum'))).data as number
+      const signedIn = async () => (await calls.get(a, '/app/applyNum')).statusCode
+      expect(await twice(count)).toBe(0)
+      expect(await signedIn()).toBe(200)
+      await own.db.updateTable('member').set({ unread_count: 7 }).where('user_id', '=', b.userId).where('conversation_id', '=', pair).execute()
+      await own.db.deleteFrom('session').where('user_id', '=', a.userId).execute()
+
+      const alone = !own.settings.databaseUrl && !own.settings.sqliteShared
+      vi.setSystemTime(Date.now() + 30_000)
+      expect([await count(), await signedIn()]).toEqual(alone ? [0, 200] : [7, 401])
+      // a minute bounds what a change that forgot to say so leaves stale, even alone
+      vi.setSystemTime(Date.now() + 31_000)
+      expect([await count(), await signedIn()]).toEqual([7, 401])
+    } finally {
+      vi.useRealTimers()
+      await own.close()
+    }
   })
 })

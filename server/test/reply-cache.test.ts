@@ -49,6 +49,16 @@ describe('the reply cache', () => {
     expect(cache.get(1, 'a')).toBeUndefined()
   })
 
+  it('keeps a reply as long as it is told to', () => {
+    let now = 0
+    const cache = createReplyCache({ now: () => now, keepMs: 60_000 })
+    cache.put(1, 'a', 'list', cache.stamp(), 'x')
+    now = 60_000
+    expect(cache.get(1, 'a')).toBe('x')
+    now = 60_001
+    expect(cache.get(1, 'a')).toBeUndefined()
+  })
+
   it('keeps a few replies per user, the newest, and counts what it holds', () => {
     const { cache } = cacheAt()
     for (let i = 0; i < 10; i++) cache.put(1, `chat${i}`, 'list', cache.stamp(), `${i}`.repeat(10))

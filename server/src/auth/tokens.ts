@@ -21,10 +21,11 @@ export interface SessionUser {
 }
 
 // Every client polls two counters every 5 s, so a token is resolved many times a minute. Live
-// sessions are kept here for a few seconds; everything that ends a session or changes who the
-// user is goes through this module and drops the entry at once, here and, through the signals
-// between processes, in every other server process of the deployment. A process that may have
-// missed such a signal keeps nothing until it hears them again.
+// sessions are kept here for a few seconds (a minute where no other program can change them:
+// keepSessionsFor); everything that ends a session or changes who the user is goes through this
+// module and drops the entry at once, here and, through the signals between processes, in every
+// other server process of the deployment. A process that may have missed such a signal keeps
+// nothing until it hears them again.
 // One cache per database, so apps on different databases (tests) never see each other's.
 const CACHE_MS = 10_000
 /** a session per phone that one process serves; fewer, and tokens polled in turn would all miss */
@@ -42,6 +43,8 @@ interface SessionCache {
   entries: Map<string, CachedSession>
   /** raised by every ending or forgetting, so a lookup that raced with one is not kept */
   revision: number
+  /** how long a looked-up session may be used */
+  lifetime: number
 }
 
 const caches = new WeakMap<object, SessionCache>()
@@ -51,10 +54,15 @@ function cacheOf(db: DB): SessionCache {
   const key = db.getExecutor().adapter
   let cache = caches.get(key)
   if (!cache) {
-    cache = { entries: new Map(), revision: 0 }
+    cache = { entries: new Map(), revision: 0, lifetime: CACHE_MS }
     caches.set(key, cache)
   }
   return cache
+}
+
+/** How long a looked-up session is used before it is read again, instead of CACHE_MS. */
+export function keepSessionsFor(db: DB, ms: number): void {
+  cacheOf(db).lifetime = ms
 }
 
 /** What to forget: some sessions by their hash, or a user's sessions (all, or all but one). */
@@ -96,7 +104,7 @@ function dropHere(db: DB, rule: Forget | null): void {
 /**
  * Forgets here and tells the other processes; resolves once they are told. A signal that could
  * not be sent is logged and does not undo the change it follows: the other processes then go on
- * using what they remember for at most CACHE_MS.
+ * using what they remember for at most their cache's lifetime.
  */
 async function drop(db: DB, rule: Forget): Promise<void> {
   dropHere(db, rule)
@@ -105,7 +113,7 @@ async function drop(db: DB, rule: Forget): Promise<void> {
   try {
     await shared.signals.publish('session', JSON.stringify(rule))
   } catch (error) {
-    shared.log.warn({ err: error }, `session change not signalled; other processes may keep the session up to ${CACHE_MS / 1000} s`)
+    shared.log.warn({ err: error }, `session change not signalled; other processes may keep the session up to ${cacheOf(db).lifetime / 1000} s`)
   }
 }
 
@@ -191,7 +199,7 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
   }
   if (cache.revision === revision && trusted(db)) {
     if (cache.entries.size >= CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value as string)
-    cache.entries.set(token, { user, expiresAt: row.expires_at, freshUntil: Date.now() + CACHE_MS })
+    cache.entries.set(token, { user, expiresAt: row.expires_at, freshUntil: Date.now() + cache.lifetime })
   }
   return user
 }
