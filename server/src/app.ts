@@ -151,12 +151,13 @@ export function operationsOf(app: FastifyInstance): RouteEntry[] {
 /**
  * How long a kept reply and a looked-up session may be used. On a SQLite file that the server
  * holds locked, every change passes through this process and drops at once what it makes stale,
- * so the bound is only for a change that forgot to say so: a minute, where 10 s would have a
- * phone's counters made again at every other poll. Where other programs may write (PostgreSQL, a
- * shared file), it also bounds what a signal lost with another process leaves stale.
+ * so the bound is only for a change that forgot to say so: a minute, where the caches' own 10 s
+ * would have a phone's counters made again at every other poll. Where other programs may write
+ * (PostgreSQL, a shared file) the caches keep their own bound (undefined here), which also bounds
+ * what a signal lost with another process leaves stale.
  */
-function keptFor(settings: Pick<Settings, 'databaseUrl' | 'sqliteShared'>): number {
-  return isPostgres(settings) || settings.sqliteShared ? 10_000 : 60_000
+function keptFor(settings: Pick<Settings, 'databaseUrl' | 'sqliteShared'>): number | undefined {
+  return isPostgres(settings) || settings.sqliteShared ? undefined : 60_000
 }
 
 /** Sessions ended and event-stream hints, shared with the other server processes. */

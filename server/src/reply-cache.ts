@@ -13,7 +13,7 @@ import type { Api } from './http.js'
 import type { Signals } from './signals.js'
 import type { Hint } from './events/hub.js'
 
-/** the longest a reply is kept, whatever the signals say, unless the app says otherwise */
+/** the longest a reply is kept, whatever the signals say, unless the app gives its own */
 const KEEP_MS = 10_000
 /** replies kept per user: the two counters, the list (also compressed) and an open chat or two */
 const PER_USER = 8
@@ -237,7 +237,7 @@ export async function keptReply(
  * The cache of an app: touched by every hint of its event hub (from any process), and wholly
  * forgotten after any other state-changing request, here or on another process.
  */
-export function installReplyCache(app: Api, signals: Signals | undefined, keepMs: number): void {
+export function installReplyCache(app: Api, signals: Signals | undefined, keepMs: number | undefined): void {
   const cache = createReplyCache({ trusted: () => signals?.live ?? true, keepMs })
   app.decorate('replies', cache)
   app.events.watch((batch) => cache.touch(batch.users, topicsOf(batch.hints)))

@@ -60,9 +60,9 @@ function cacheOf(db: DB): SessionCache {
   return cache
 }
 
-/** How long a looked-up session is used before it is read again, instead of CACHE_MS. */
-export function keepSessionsFor(db: DB, ms: number): void {
-  cacheOf(db).lifetime = ms
+/** How long a looked-up session is used before it is read again; CACHE_MS when not given. */
+export function keepSessionsFor(db: DB, ms: number | undefined): void {
+  cacheOf(db).lifetime = ms ?? CACHE_MS
 }
 
 /** What to forget: some sessions by their hash, or a user's sessions (all, or all but one). */
