@@ -64,6 +64,15 @@ export function onPostgres(db: DB): boolean {
 
 const STATEMENT_CACHE = 500
 
+/**
+ * Pages in the write-ahead log (16 MB) after which a commit copies the log into the database file
+ * and syncs the file, on the event loop. With SQLite's own 1000 that happens a few times a second
+ * under load, and the pages that every send and read changes (members, conversations, the newest
+ * index pages) are copied each time: now each is copied once where it was four times, and the
+ * file is synced a quarter as often.
+ */
+const CHECKPOINT_PAGES = 4000
+
 /** The SQLite file behind a database, as db/prepared.ts reads from it. */
 export interface DirectSqlite {
   /** the rows of a statement that returns rows, as Kysely would give them; undefined for others */
@@ -212,6 +221,7 @@ export function openDatabase(
         sqlite.pragma('synchronous = FULL')
       })
     : null
+  sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   const connection = withStatementCache(sqlite, commits)
