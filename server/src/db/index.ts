@@ -71,7 +71,7 @@ const STATEMENT_CACHE = 500
  * index pages) are copied each time: now each is copied once where it was four times, and the
  * file is synced a quarter as often.
  */
-const CHECKPOINT_PAGES = 4000
+export const CHECKPOINT_PAGES = 4000
 
 /** The SQLite file behind a database, as db/prepared.ts reads from it. */
 export interface DirectSqlite {
