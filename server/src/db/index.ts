@@ -66,10 +66,10 @@ const STATEMENT_CACHE = 500
 
 /**
  * Pages in the write-ahead log (16 MB) after which a commit copies the log into the database file
- * and syncs the file, on the event loop. With SQLite's own 1000 that happens a few times a second
- * under load, and the pages that every send and read changes (members, conversations, the newest
- * index pages) are copied each time: now each is copied once where it was four times, and the
- * file is synced a quarter as often.
+ * and syncs the file, on the event loop. SQLite's own 1000 has that happen a few times a second
+ * under load, copying again each time the pages that every send and read changes (members,
+ * conversations, the newest index pages); four times as many copy those and sync the file a
+ * quarter as often (bench/server/log-copies.ts).
  */
 export const CHECKPOINT_PAGES = 4000
 
