@@ -18,8 +18,12 @@ import { indexAllMessages } from '../../server/src/repos/search-index.js'
 
 export const HOST = '127.0.0.1'
 
+/** A number from the environment, `fallback` when unset or not a number, held within min and max. */
+export const numberSetting = (name: string, fallback: number, min: number, max: number): number =>
+  Math.min(Math.max(Number(process.env[name]) || fallback, min), max)
+
 /** Seconds per measurement (BENCH_SECONDS), after a short warm-up. */
-export const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60)
+export const SECONDS = numberSetting('BENCH_SECONDS', 10, 1, 60)
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 10
 
 export function tempDataDir(name: string): { dir: string; remove: () => void } {
@@ -379,7 +383,7 @@ export function report(name: string, subject: Measurement, bare: Measurement, ta
 const line = (label: string, m: Measurement) =>
   `  ${label.padEnd(10)} ${m.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99Ms).padStart(3)} ms   errors ${m.errors}   non-2xx ${m.non2xx}`
 
-export const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 10)
+export const ROUNDS = numberSetting('BENCH_ROUNDS', 3, 1, 10)
 
 function combine(runs: Measurement[]): Measurement {
   return {

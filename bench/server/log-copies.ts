@@ -8,11 +8,11 @@
 import { cpSync } from 'node:fs'
 import { sql } from 'kysely'
 import { CHECKPOINT_PAGES, directSqlite, type DB } from '../../server/src/db/index.js'
-import { openSeeded, seedPhones, tempDataDir } from './common.js'
+import { numberSetting, openSeeded, seedPhones, tempDataDir } from './common.js'
 
-const phones = Math.min(Math.max(Number(process.env.BENCH_PHONES) || 12_000, 100), 100_000)
-const commits = Math.min(Math.max(Number(process.env.BENCH_COMMITS) || 16_000, 1000), 1_000_000)
-const rounds = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 2, 1), 10)
+const phones = numberSetting('BENCH_PHONES', 12_000, 100, 100_000)
+const commits = numberSetting('BENCH_COMMITS', 16_000, 1000, 1_000_000)
+const rounds = numberSetting('BENCH_ROUNDS', 2, 1, 10)
 
 async function run(db: DB, pages: number): Promise<string> {
   await sql.raw(`pragma wal_autocheckpoint = ${pages}`).execute(db)

@@ -35,7 +35,7 @@ import { Agent, request as httpRequest } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { HOST, cpuSeconds, freshPostgres, random, seedPhones, startChild, tempDataDir, type Child, type PhoneSpec } from './common.js'
+import { HOST, cpuSeconds, freshPostgres, numberSetting, random, seedPhones, startChild, tempDataDir, type Child, type PhoneSpec } from './common.js'
 
 const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
@@ -310,9 +310,6 @@ function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`)
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback
 }
-
-const numberSetting = (name: string, fallback: number, min: number, max: number) =>
-  Math.min(Math.max(Number(process.env[name]) || fallback, min), max)
 
 class LoadPool {
   private readonly workers: ChildProcess[]
