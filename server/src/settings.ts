@@ -14,6 +14,8 @@ export interface Settings {
   sqliteShared: boolean
   /** "full": every acknowledged write is on disk before the reply; "normal": it may be lost on power loss */
   sqliteSynchronous: 'full' | 'normal'
+  /** megabytes of the SQLite file that the server keeps in memory */
+  sqliteCacheMb: number
   /** folder of uploaded files (and, when set, of video frames), which every server process must see; empty: dataDir/uploads */
   uploadDir: string
   /** redis://… to count rate limits in Redis, shared by every server process; empty counts in this process */
@@ -61,6 +63,9 @@ export interface Settings {
 }
 
 const MB = 1024 * 1024
+
+/** the SQLite page cache, also of the tools and tests that open the file without settings */
+export const DEFAULT_SQLITE_CACHE_MB = 64
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
@@ -161,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     sqliteShared: env.SQLITE_SHARED === '1',
     sqliteSynchronous: synchronousFrom(env.SQLITE_SYNCHRONOUS),
+    sqliteCacheMb: Math.max(2, intSetting(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB)),
     uploadDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : '',
     redisUrl: env.REDIS_URL || '',
     serverProcesses: Math.max(1, intSetting(env, 'SERVER_PROCESSES', 1)),

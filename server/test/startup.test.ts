@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -64,13 +65,14 @@ describe('settings', () => {
     ['CODE_KEY', 'too short'],
     ['PORT', 'eighty'],
     ['UPLOAD_IMAGE_MB', '-1'],
+    ['SQLITE_CACHE_MB', '64MB'],
   ])('refuses a bad %s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name)
   })
 
   it('has the documented defaults', () => {
     const s = loadSettings({ DATA_DIR: dir })
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', sqliteShared: false, testHooks: false, trustProxy: false })
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', sqliteShared: false, sqliteCacheMb: 64, testHooks: false, trustProxy: false })
     expect(s.uploadLimits.image).toBe(10 * 1024 * 1024)
   })
 })
@@ -102,6 +104,21 @@ describe('the SQLite file', () => {
       }
     } finally {
       await first.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['its setting', { sqliteCacheMb: 8 }, -8 * 1024],
+    ['the default without one', {}, -64 * 1024],
+  ])('keeps as much of itself in memory as %s says', async (_name, cache, kib) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tingyu-cache-'))
+    const db = openDatabase({ dataDir: dir, databaseUrl: '', sqliteShared: false, ...cache })
+    try {
+      const { rows } = await sql<{ cache_size: number }>`pragma cache_size`.execute(db)
+      expect(rows[0].cache_size).toBe(kib)
+    } finally {
+      await db.destroy()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -1,0 +1,53 @@
+// What SQLite's page cache saves the polls' reads: the conversation list of a random user and a
+// random chat opened, read through the server's own queries from the phones bench's file, with
+// SQLite's own 2 MB of cache and with the server's (SQLITE_CACHE_MB), in turns. Prints the CPU
+// per list-and-chat read, and the share of it spent in the kernel (pages read from the file).
+//   npx tsx bench/server/page-cache.ts     (BENCH_PHONES, 12000; BENCH_READS, 60000; BENCH_ROUNDS, 2)
+import { sql } from 'kysely'
+import type { DB } from '../../server/src/db/index.js'
+import { conversationsOf, timeline } from '../../server/src/repos/messages.js'
+import { DEFAULT_SQLITE_CACHE_MB } from '../../server/src/settings.js'
+import { numberSetting, openSeeded, random, seedPhones, tempDataDir } from './common.js'
+
+const phones = numberSetting('BENCH_PHONES', 12_000, 100, 100_000)
+const reads = numberSetting('BENCH_READS', 60_000, 1000, 1_000_000)
+const rounds = numberSetting('BENCH_ROUNDS', 2, 1, 10)
+
+async function run(db: DB, users: number[], conversations: number[], megabytes: number): Promise<string> {
+  await sql.raw(`pragma cache_size = ${-1024 * megabytes}`).execute(db)
+  const rnd = random(7)
+  const read = async () => {
+    await conversationsOf(db, users[rnd(users.length)])
+    await timeline(db, conversations[rnd(conversations.length)], { kind: 'newest', limit: 200 })
+  }
+  // the cache fills as a server's does in its first moments
+  for (let k = 0; k < reads / 4; k++) await read()
+  const before = process.cpuUsage()
+  for (let k = 0; k < reads; k++) await read()
+  const used = process.cpuUsage(before)
+  const micros = (used.user + used.system) / reads
+  return `${String(megabytes).padStart(3)} MB of cache: ${micros.toFixed(1)} µs a list and a chat, ${((100 * used.system) / (used.user + used.system)).toFixed(0)}% of it in the kernel`
+}
+
+const seeded = tempDataDir('page-cache')
+try {
+  await seedPhones(seeded.dir, '', phones)
+  const db = await openSeeded(seeded.dir)
+  const users = (await db.selectFrom('sys_user').select('user_id').execute()).map((r) => r.user_id)
+  const conversations = (await db.selectFrom('conversation').select('id').execute()).map((r) => r.id)
+  await db.destroy()
+  console.log(`${reads} reads of a list and a chat on the seeded file (${phones} phones)`)
+  for (let round = 0; round < rounds; round++) {
+    for (const megabytes of round % 2 === 0 ? [2, DEFAULT_SQLITE_CACHE_MB] : [DEFAULT_SQLITE_CACHE_MB, 2]) {
+      // a connection of its own each time, its cache empty; the file itself stays in the system's
+      const db = await openSeeded(seeded.dir)
+      try {
+        console.log(`  ${await run(db, users, conversations, megabytes)}`)
+      } finally {
+        await db.destroy()
+      }
+    }
+  }
+} finally {
+  seeded.remove()
+}
