@@ -32,10 +32,10 @@ async function run(db: DB, users: number[], conversations: number[], megabytes: 
 const seeded = tempDataDir('page-cache')
 try {
   await seedPhones(seeded.dir, '', phones)
-  const db = await openSeeded(seeded.dir)
-  const users = (await db.selectFrom('sys_user').select('user_id').execute()).map((r) => r.user_id)
-  const conversations = (await db.selectFrom('conversation').select('id').execute()).map((r) => r.id)
-  await db.destroy()
+  const listing = await openSeeded(seeded.dir)
+  const users = (await listing.selectFrom('sys_user').select('user_id').execute()).map((r) => r.user_id)
+  const conversations = (await listing.selectFrom('conversation').select('id').execute()).map((r) => r.id)
+  await listing.destroy()
   console.log(`${reads} reads of a list and a chat on the seeded file (${phones} phones)`)
   for (let round = 0; round < rounds; round++) {
     for (const megabytes of round % 2 === 0 ? [2, DEFAULT_SQLITE_CACHE_MB] : [DEFAULT_SQLITE_CACHE_MB, 2]) {
