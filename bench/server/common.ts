@@ -22,6 +22,9 @@ export const HOST = '127.0.0.1'
 export const numberSetting = (name: string, fallback: number, min: number, max: number): number =>
   Math.min(Math.max(Number(process.env[name]) || fallback, min), max)
 
+/** The two sides of a comparison in this round's order: the first goes first in even rounds, so that neither always follows the other. */
+export const roundOrder = <T>(round: number, [first, second]: readonly [T, T]): T[] => (round % 2 === 0 ? [first, second] : [second, first])
+
 /** Seconds per measurement (BENCH_SECONDS), after a short warm-up. */
 export const SECONDS = numberSetting('BENCH_SECONDS', 10, 1, 60)
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 10

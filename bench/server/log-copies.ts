@@ -8,7 +8,7 @@
 import { cpSync } from 'node:fs'
 import { sql } from 'kysely'
 import { CHECKPOINT_PAGES, directSqlite, type DB } from '../../server/src/db/index.js'
-import { numberSetting, openSeeded, seedPhones, tempDataDir } from './common.js'
+import { numberSetting, openSeeded, roundOrder, seedPhones, tempDataDir } from './common.js'
 
 const phones = numberSetting('BENCH_PHONES', 12_000, 100, 100_000)
 const commits = numberSetting('BENCH_COMMITS', 16_000, 1000, 1_000_000)
@@ -49,7 +49,7 @@ try {
   await seedPhones(seeded.dir, '', phones)
   console.log(`${commits} send-like commits on a copy of the seeded file each time`)
   for (let round = 0; round < rounds; round++) {
-    for (const pages of round % 2 === 0 ? [1000, CHECKPOINT_PAGES] : [CHECKPOINT_PAGES, 1000]) {
+    for (const pages of roundOrder(round, [1000, CHECKPOINT_PAGES])) {
       const copy = tempDataDir('log-copies-run')
       try {
         cpSync(seeded.dir, copy.dir, { recursive: true })

@@ -35,7 +35,7 @@ import { Agent, request as httpRequest } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { HOST, cpuSeconds, freshPostgres, numberSetting, random, seedPhones, startChild, tempDataDir, type Child, type PhoneSpec } from './common.js'
+import { HOST, cpuSeconds, freshPostgres, numberSetting, random, roundOrder, seedPhones, startChild, tempDataDir, type Child, type PhoneSpec } from './common.js'
 
 const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
@@ -632,7 +632,7 @@ async function against(other: string, pool: LoadPool, compress: number, seeded: 
       const simulated = Math.min(seeded, Math.ceil(size / compress))
       const taken = servers.map(() => [] as Measured[])
       for (let round = 0; round < rounds; round++) {
-        for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) {
+        for (const i of roundOrder(round, [0, 1])) {
           const { name, child } = servers[i]
           console.log(`${name}, round ${round + 1}`)
           // as in the capacity search: the other one may still be working off its turn
