@@ -18,9 +18,53 @@ const NAMED = new Map([
 ])
 const CHAT_POLL = '/prod-api/app/userView?'
 
+/** A chat poll's parameters, as the client wrote them. */
+export interface ChatPoll {
+  groupid: string
+  /** '' when the poll asks for the newest rows or those since createDate */
+  lastId: string
+  /** '' when the client asks for no withdrawn messages */
+  changeId: string
+}
+
+const CHAT_PARAMS = new Set(['groupid', 'lastId', 'changeId', 'createDate'])
+const DIGITS = /^\d+$/
+const DIGITS_OR_NONE = /^\d*$/
+/** the longest createDate the route takes; an encoded value is at least as long as its text */
+const DATE_MAX = 40
+
+/** A chat poll's parameters; undefined for any other address, or one written unusually. */
+export function chatPollOf(url: string): ChatPoll | undefined {
+  if (!url.startsWith(CHAT_POLL)) return undefined
+  const found = new Map<string, string>()
+  for (const pair of url.slice(CHAT_POLL.length).split('&')) {
+    const equals = pair.indexOf('=')
+    const name = equals < 0 ? pair : pair.slice(0, equals)
+    if (!CHAT_PARAMS.has(name) || found.has(name)) return undefined
+    found.set(name, equals < 0 ? '' : pair.slice(equals + 1))
+  }
+  const groupid = found.get('groupid') ?? ''
+  const lastId = found.get('lastId') ?? ''
+  const changeId = found.get('changeId') ?? ''
+  if (!DIGITS.test(groupid) || !DIGITS_OR_NONE.test(lastId) || !DIGITS_OR_NONE.test(changeId)) return undefined
+  if ((found.get('createDate') ?? '').length > DATE_MAX) return undefined
+  return { groupid, lastId, changeId }
+}
+
+/**
+ * The key a poll after a held row is kept under: its reply depends neither on createDate nor on
+ * the order of the parameters, so the reply of a client's next poll can be kept before it asks.
+ */
+export function chatPollKey(poll: ChatPoll): string {
+  return `userView ${poll.groupid} ${poll.lastId} ${poll.changeId}`
+}
+
 /** The key the routes keep the reply of this address under; undefined for any other address. */
-function keptPollKey(url: string): string | undefined {
-  return NAMED.get(url) ?? (url.startsWith(CHAT_POLL) ? url : undefined)
+export function keptPollKey(url: string): string | undefined {
+  const named = NAMED.get(url)
+  if (named !== undefined || !url.startsWith(CHAT_POLL)) return named
+  const poll = chatPollOf(url)
+  return poll && poll.lastId !== '' ? chatPollKey(poll) : url
 }
 
 export interface KeptPolls {

@@ -203,7 +203,8 @@ export function readyReply(cache: ReplyCache, userId: number, key: string, packi
  * Answers a user's poll from the cache, or makes the reply with `make`, keeps it and answers it.
  * `make` says whether its reply may be kept; one that may not is made afresh each time. A long
  * reply is kept compressed as well, in the encoding the client asked for: compressing a list on
- * every poll would cost more than making it.
+ * every poll would cost more than making it. `make` may also give the reply of the client's next
+ * poll, made from the same reads, to be kept alike.
  */
 export async function keptReply(
   cache: ReplyCache,
@@ -212,7 +213,7 @@ export async function keptReply(
   topic: Topic,
   request: FastifyRequest,
   reply: FastifyReply,
-  make: () => Promise<{ keep: boolean; payload: unknown }>,
+  make: () => Promise<{ keep: boolean; payload: unknown; next?: { key: string; payload: unknown } }>,
 ): Promise<FastifyReply> {
   const packing = packingOf(request.headers['accept-encoding'])
   const ready = readyReply(cache, userId, key, packing)
@@ -221,9 +222,10 @@ export async function keptReply(
   const stamp = cache.stamp()
   let body = cache.get(userId, key)
   if (body === undefined) {
-    const { keep, payload } = await make()
+    const { keep, payload, next } = await make()
     // the route's compiled serializer, as for any other reply
     body = reply.serialize(payload) as string
+    if (next) cache.put(userId, next.key, topic, stamp, reply.serialize(next.payload) as string)
     if (!keep) return reply.send(body)
     cache.put(userId, key, topic, stamp, body)
   }

@@ -90,8 +90,14 @@ describe.skipIf(!disk)('a full disk', () => {
     // bob has not read the message: reading it would move his read position
     const reply = await envelope(get(bob, '/app/userView', { groupid: chat }))
     expect(reply.code).toBe(200)
-    expect((reply.data as { content: string }[]).map((m) => m.content)).toEqual(['满之前'])
+    const rows = reply.data as { id: number; content: string }[]
+    expect(rows.map((m) => m.content)).toEqual(['满之前'])
     expect((await envelope(get(alice, '/app/getmessage'))).code).toBe(200)
+    // with room again, bob's next poll writes the read position that the full disk refused
+    rmSync(filler, { force: true })
+    expect((await envelope(get(bob, '/app/userView', { groupid: chat, lastId: rows[0].id }))).data).toEqual([])
+    expect((await envelope(get(bob, '/app/readNum'))).data).toBe(0)
+    filler = fillDisk(disk ?? '')
   })
 
   it('an upload is refused with 507 and leaves no partial file', async () => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { directSqlite } from '../src/db/index.js'
+import { keptPollKey } from '../src/kept-polls.js'
 import { COMPRESS_MIN_BYTES } from '../src/reply-cache.js'
 import { build, createUser, makeFriends, makeGroup, type TestApp, type TestUser } from './helper.js'
 
@@ -128,6 +129,43 @@ describe('kept polls over a socket', () => {
     expect(refused.status).toBe(401)
   })
 
+  // b's open chat and a's new message: the reply that brings it also keeps b's next poll, as the
+  // app and the bench write it
+  it.each([
+    ['after a held row, with change numbers', (s: Scene) => `lastId=${s.last}&changeId=0`, (id: number, change: number) => `createDate=2026-01-02%2003%3A04%3A05&lastId=${id}&changeId=${change}`],
+    ['after a held row', (s: Scene) => `lastId=${s.last}`, (id: number) => `lastId=${id}`],
+    ['on opening the chat', () => 'changeId=0', (id: number, change: number) => `changeId=${change}&lastId=${id}`],
+  ])('keep the poll after new rows %s before it is asked, as the framework makes it', async (_case, first, next) => {
+    const s = await scene()
+    const { a, b, pair } = s
+    const say = async (content: string) =>
+      (json(await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content, type: '' }))).data as { id: number }).id
+    // a withdrawn message moves the conversation's change number past 0
+    expect(json(await get(`/app/delMessage?id=${await say('说错了')}`, a)).code).toBe(200)
+    const id = await say('在吗')
+    const rows = json(await get(`/app/userView?groupid=${pair}&${first(s)}`, b)) as { data: { id: number }[]; changeId?: number }
+    expect(rows.data.at(-1)?.id).toBe(id)
+    const address = `/app/userView?groupid=${pair}&${next(id, rows.changeId ?? 0)}`
+    const before = answered()
+    const kept = await get(address, b)
+    expect(answered()).toBe(before + 1)
+    t.app.replies.touchAll()
+    const made = await get(address, b)
+    expect(answered()).toBe(before + 1)
+    expect(comparable(kept)).toEqual(comparable(made))
+    expect(json(kept).data).toEqual([])
+  })
+
+  it('brings a later message to the poll kept before it was asked', async () => {
+    const { a, b, pair, last } = await scene()
+    const say = (content: string) => send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content, type: '' }))
+    const first = (json(await say('一')).data as { id: number }).id
+    expect((json(await get(`/app/userView?groupid=${pair}&lastId=${last}`, b)).data as unknown[]).length).toBe(1)
+    await say('二')
+    const after = json(await get(`/app/userView?groupid=${pair}&lastId=${first}`, b)).data as { content: string }[]
+    expect(after.map((m) => m.content)).toEqual(['二'])
+  })
+
   it.each([
     ['a request with a body', { 'content-length': '2' }, '{}'],
     ['an unknown token', { authorization: 'Bearer nobody' }, undefined],
@@ -176,5 +214,31 @@ describe.skipIf(!!process.env.DATABASE_URL)('a kept poll and the disk', () => {
     } finally {
       sqlite.settled = settled
     }
+  })
+})
+
+describe('the key a chat poll is kept under', () => {
+  const chat = '/prod-api/app/userView?'
+  it.each([
+    ['the same for any createDate and order', ['groupid=3&lastId=9&changeId=2', 'changeId=2&lastId=9&groupid=3', 'groupid=3&createDate=2026-01-02%2003%3A04%3A05&lastId=9&changeId=2'], true],
+    ['the same without a change number or with an empty one', ['groupid=3&lastId=9', 'groupid=3&lastId=9&changeId='], true],
+    ['apart for another change number', ['groupid=3&lastId=9&changeId=2', 'groupid=3&lastId=9&changeId=3'], false],
+    ['apart for another row', ['groupid=3&lastId=9', 'groupid=3&lastId=10'], false],
+  ])('is %s', (_case, queries, same) => {
+    const keys = new Set(queries.map((q) => keptPollKey(chat + q)))
+    expect(keys.size === 1).toBe(same)
+  })
+
+  // the reply of these rests on what only the route reads, or they are written unusually: each
+  // is kept under its own address, if at all
+  it.each([
+    'groupid=3',
+    'groupid=3&createDate=2026-01-02%2003%3A04%3A05',
+    'groupid=3&lastId=9&lastId=10',
+    'groupid=3&lastId=9&other=1',
+    'groupid=3&lastId=0x9',
+    `groupid=3&lastId=9&createDate=${'9'.repeat(41)}`,
+  ])('is its address for %s', (query) => {
+    expect(keptPollKey(chat + query)).toBe(chat + query)
   })
 })

@@ -4,6 +4,7 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import type { SessionUser } from '../auth/tokens.js'
 import { keptReply } from '../reply-cache.js'
+import { chatPollKey, chatPollOf, keptPollKey } from '../kept-polls.js'
 import { Msg, Refusal, isDiskFull, ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
 import * as messages from '../repos/messages.js'
@@ -35,12 +36,14 @@ function timelineWindow(query: { createDate?: string; lastId?: string | number }
   return { kind: 'newest', limit: FIRST_PAGE }
 }
 
-/** Waits for a write that may fail only for lack of space; any other failure stands. */
-async function bestEffort(write: Promise<unknown>): Promise<void> {
+/** Waits for a write that may fail only for lack of space, and tells whether it was made; any other failure stands. */
+async function bestEffort(write: Promise<unknown>): Promise<boolean> {
   try {
     await write
+    return true
   } catch (error) {
     if (!isDiskFull(error)) throw error
+    return false
   }
 }
 
@@ -127,11 +130,20 @@ export default async function routes(app: Api): Promise<void> {
     },
     async (request, reply) => {
       const user = me(request)
-      // a poll with nothing new is kept until the conversation changes; others are made each time
+      // a poll with nothing new is kept until the conversation changes, and so is the one after a
+      // reply that brings the newest rows; others are made each time
       const conversationId = idOf(request.query.groupid, 'groupid')
-      return keptReply(app.replies, user.userId, request.url, conversationId, request, reply, async () => {
-        const payload = await timelineReply(conversationId, request.query, user)
-        return { keep: payload.data.length === 0 && request.query.lastId !== undefined, payload }
+      const poll = chatPollOf(request.url)
+      return keptReply(app.replies, user.userId, keptPollKey(request.url) ?? request.url, conversationId, request, reply, async () => {
+        const { payload, caughtUp } = await timelineReply(conversationId, request.query, user)
+        // the client's next poll asks after the newest row, with the change number of this reply:
+        // nothing new, unless the conversation changes
+        const next = poll &&
+          caughtUp && {
+            key: chatPollKey({ groupid: poll.groupid, lastId: String(caughtUp.lastId), changeId: poll.changeId === '' ? '' : String(caughtUp.extra.changeId) }),
+            payload: ok({ data: [], ...caughtUp.extra }),
+          }
+        return { keep: payload.data.length === 0 && request.query.lastId !== undefined, payload, ...(next ? { next } : {}) }
       })
     },
   )
@@ -154,8 +166,9 @@ export default async function routes(app: Api): Promise<void> {
     const cut = window.kind !== 'newest' && rows.length === window.limit
     const readUpTo = cut ? lastRow : Math.max(member.lastMessageId, lastRow)
     // a full disk must not stop anyone reading: the read position then waits for the next poll
+    let read = true
     if (readUpTo > member.readMessageId) {
-      await bestEffort(messages.markRead(app.db, conversationId, user.userId, readUpTo))
+      read = await bestEffort(messages.markRead(app.db, conversationId, user.userId, readUpTo))
       // his list and counters, here and in his other sessions
       await app.events.countersOf(user)
     }
@@ -171,7 +184,12 @@ export default async function routes(app: Api): Promise<void> {
       else extra.removed = []
     }
     if (member.delFlag !== '0') extra.ended = member.type === '1' ? 'unfriended' : 'dissolved'
-    if (rows.length === 0) return ok({ data: [], ...extra })
+    if (rows.length === 0) return { payload: ok({ data: [], ...extra }) }
+    // the rows reach the newest message, which is read: a poll after them would find nothing
+    const caughtUp =
+      !cut && lastRow >= member.lastMessageId && read && extra.ended === undefined
+        ? { lastId: lastRow, extra: extra.changeId === undefined ? {} : { changeId: extra.changeId, removed: [] } }
+        : undefined
 
     const quoteIds = [...new Set(rows.flatMap((r) => (r.quoteId === null ? [] : [r.quoteId])))]
     const mentioned = [...new Set(rows.flatMap((r) => mentionIds(r.users)))]
@@ -185,7 +203,7 @@ export default async function routes(app: Api): Promise<void> {
       .map((r) => r.image)
     const [removed, fileNames] = await Promise.all([missingFiles(filesToCheck), uploads.originalNames(app.db, filesToCheck)])
     if (removed.size > 0) await bestEffort(messages.markFilesRemoved(app.db, [...removed]))
-    return ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed, fileNames)), ...extra })
+    return { payload: ok({ data: rows.map((r) => toChatMessage(r, names, quoteOf(r), removed, fileNames)), ...extra }), caughtUp }
   }
 
   app.post(
