@@ -90,6 +90,13 @@ export function directSqlite(db: DB): DirectSqlite | undefined {
   return direct.get(db)
 }
 
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** The pool of a PostgreSQL database opened by openDatabase; undefined for SQLite and for transactions. */
+export function directPool(db: DB): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 /** The entry made for one SQL text, kept among the newest STATEMENT_CACHE. */
 function cached<T>(entries: Map<string, T>, sql: string, make: () => T): T {
   let entry = entries.get(sql)
@@ -169,10 +176,12 @@ export function preparedStatement(sql: string): void {
  * planned once per connection instead of on every poll. Every other query runs as before.
  */
 function preparesPolls(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown
-  client.query = ((config: unknown, values?: unknown) => {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  // the pool's own query() hands a callback after the values
+  client.query = ((config: unknown, ...rest: unknown[]) => {
+    const [values] = rest
     const name = typeof config === 'string' && Array.isArray(values) ? statementNames.get(config) : undefined
-    return name ? query({ name, text: config, values }) : query(config, values)
+    return name ? query({ name, text: config, values }, ...rest.slice(1)) : query(config, ...rest)
   }) as typeof client.query
 }
 
@@ -194,7 +203,9 @@ export function openDatabase(
       client.on('error', () => {})
       preparesPolls(client)
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   const path = join(settings.dataDir, file)
   // a file held by another server fails the start at once, rather than each request later

@@ -2,7 +2,7 @@
 // stand-ins where the arguments go; each run only swaps the arguments into the parameters.
 // Building and compiling a join costs several times what SQLite needs to answer it.
 import { SelectQueryNode, type CompiledQuery, type QueryResult } from 'kysely'
-import { directSqlite, onPostgres, preparedStatement, type DB } from './index.js'
+import { directPool, directSqlite, onPostgres, preparedStatement, type DB } from './index.js'
 
 interface Compilable<O> {
   compile(): CompiledQuery<O>
@@ -50,6 +50,10 @@ export function prepared<A extends unknown[], O>(
         if (isSqliteError(error)) return Promise.reject(error)
       }
     }
+    // Likewise a select on PostgreSQL outside a transaction goes to the pool itself: Kysely's
+    // taking and handing back of a connection around it cost a fifth of the query.
+    const pool = select ? directPool(db) : undefined
+    if (pool && executor.plugins.length === 0) return pool.query(query.sql, parameters as unknown[]).then((result) => ({ rows: result.rows as O[] }))
     return db.executeQuery<O>({ ...query, parameters })
   }
 }
