@@ -59,12 +59,16 @@ export function chatPollKey(poll: ChatPoll): string {
   return `userView ${poll.groupid} ${poll.lastId} ${poll.changeId}`
 }
 
+/** The key a chat poll's reply is kept under: by its parts after a held row, else by its address. */
+export function chatReplyKey(url: string, poll: ChatPoll | undefined): string {
+  return poll && poll.lastId !== '' ? chatPollKey(poll) : url
+}
+
 /** The key the routes keep the reply of this address under; undefined for any other address. */
 export function keptPollKey(url: string): string | undefined {
   const named = NAMED.get(url)
   if (named !== undefined || !url.startsWith(CHAT_POLL)) return named
-  const poll = chatPollOf(url)
-  return poll && poll.lastId !== '' ? chatPollKey(poll) : url
+  return chatReplyKey(url, chatPollOf(url))
 }
 
 export interface KeptPolls {

@@ -4,7 +4,7 @@ import type { Api } from '../http.js'
 import { me } from '../http.js'
 import type { SessionUser } from '../auth/tokens.js'
 import { keptReply } from '../reply-cache.js'
-import { chatPollKey, chatPollOf, keptPollKey } from '../kept-polls.js'
+import { chatPollKey, chatPollOf, chatReplyKey } from '../kept-polls.js'
 import { Msg, Refusal, isDiskFull, ok, refuse } from '../errors.js'
 import * as contacts from '../repos/contacts.js'
 import * as messages from '../repos/messages.js'
@@ -134,16 +134,18 @@ export default async function routes(app: Api): Promise<void> {
       // reply that brings the newest rows; others are made each time
       const conversationId = idOf(request.query.groupid, 'groupid')
       const poll = chatPollOf(request.url)
-      return keptReply(app.replies, user.userId, keptPollKey(request.url) ?? request.url, conversationId, request, reply, async () => {
+      return keptReply(app.replies, user.userId, chatReplyKey(request.url, poll), conversationId, request, reply, async () => {
         const { payload, caughtUp } = await timelineReply(conversationId, request.query, user)
         // the client's next poll asks after the newest row, with the change number of this reply:
         // nothing new, unless the conversation changes
-        const next = poll &&
-          caughtUp && {
-            key: chatPollKey({ groupid: poll.groupid, lastId: String(caughtUp.lastId), changeId: poll.changeId === '' ? '' : String(caughtUp.extra.changeId) }),
-            payload: ok({ data: [], ...caughtUp.extra }),
-          }
-        return { keep: payload.data.length === 0 && request.query.lastId !== undefined, payload, ...(next ? { next } : {}) }
+        const next =
+          poll && caughtUp
+            ? {
+                key: chatPollKey({ groupid: poll.groupid, lastId: String(caughtUp.lastId), changeId: String(caughtUp.extra.changeId ?? '') }),
+                payload: ok({ data: [], ...caughtUp.extra }),
+              }
+            : undefined
+        return { keep: payload.data.length === 0 && request.query.lastId !== undefined, payload, next }
       })
     },
   )
