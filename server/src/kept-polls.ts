@@ -91,10 +91,16 @@ export interface KeptPollsOptions {
 }
 
 /** as the framework answers a reply whose sync failed: what it rests on may be lost */
-const FAILED: ReadyReply = { body: JSON.stringify({ code: 500, msg: Msg.busy }), headers: { 'content-type': JSON_TYPE } }
+const FAILED: ReadyReply = {
+  body: Buffer.from(JSON.stringify({ code: 500, msg: Msg.busy })),
+  headers: { 'content-type': JSON_TYPE },
+  headerList: ['content-type', JSON_TYPE],
+}
 
+// bytes and a list of headers: a string to measure and encode, or an object of headers to copy,
+// on every answer cost a kept poll about a fifth of its time
 const write = (response: ServerResponse, status: number, ready: ReadyReply) => {
-  response.writeHead(status, { ...ready.headers, 'content-length': String(Buffer.byteLength(ready.body)) })
+  response.writeHead(status, [...ready.headerList, 'content-length', String(ready.body.length)])
   response.end(ready.body)
 }
 

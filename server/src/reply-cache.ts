@@ -19,10 +19,8 @@ const KEEP_MS = 10_000
 const PER_USER = 8
 /** users whose replies or changes are remembered; beyond that everything is forgotten at once */
 const MAX_USERS = 100_000
-/** characters of replies kept in all */
-const MAX_CHARS = 32 * 1024 * 1024
-
-type Body = string | Buffer
+/** bytes of replies kept in all */
+const MAX_BYTES = 32 * 1024 * 1024
 
 /** What a reply shows: the unread count, the friend requests, the list, or one conversation's chat. */
 export type Topic = 'counters' | 'requests' | 'list' | number
@@ -31,7 +29,8 @@ export type Topic = 'counters' | 'requests' | 'list' | number
 const TOPICS_REMEMBERED = 32
 
 interface Kept {
-  body: Body
+  /** as it goes out: encoded once when kept, not on every answer */
+  body: Buffer
   topic: Topic
   at: number
 }
@@ -53,17 +52,25 @@ export interface ReplyCache {
   /** where changes stand now; taken before the database is read for a reply to be kept */
   stamp(): number
   /** the kept reply to this user's request, if nothing changed for him since it was made */
-  get<T extends Body = string>(userId: number, key: string): T | undefined
+  get(userId: number, key: string): Buffer | undefined
   /** keeps a reply made from what the database held at `stamp`, unless its topic changed since */
-  put(userId: number, key: string, topic: Topic, stamp: number, body: Body): void
+  put(userId: number, key: string, topic: Topic, stamp: number, body: Buffer): void
   /** what these users see of these topics (or of everything) has changed */
   touch(users: Iterable<number>, topics?: readonly Topic[]): void
   /** what anyone sees may have changed */
   touchAll(): void
   /** whether kept replies may be answered: false while changes elsewhere may be missed */
   trusted: () => boolean
-  /** kept replies and their characters */
-  readonly size: { replies: number; chars: number }
+  /** kept replies and their bytes */
+  readonly size: { replies: number; bytes: number }
+}
+
+/** The bytes in memory of their own: a kept slice of Node's shared pool would hold all of its 8 KB. */
+function owned(body: Buffer): Buffer {
+  if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) return body
+  const copy = Buffer.allocUnsafeSlow(body.length)
+  body.copy(copy)
+  return copy
 }
 
 export function createReplyCache(options: { trusted?: () => boolean; now?: () => number; keepMs?: number } = {}): ReplyCache {
@@ -74,20 +81,20 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
   /** the tick of the last change that touched everyone */
   let everyone = 0
   let replies = 0
-  let chars = 0
+  let bytes = 0
 
   const forgetAll = () => {
     tick += 1
     everyone = tick
     users.clear()
     replies = 0
-    chars = 0
+    bytes = 0
   }
 
   const drop = (entry: UserReplies, topics: readonly Topic[] | undefined) => {
     for (const [key, kept] of entry.replies) {
       if (topics && !topics.includes(kept.topic)) continue
-      chars -= kept.body.length
+      bytes -= kept.body.length
       replies -= 1
       entry.replies.delete(key)
     }
@@ -99,13 +106,13 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
   const cache: ReplyCache = {
     trusted: options.trusted ?? (() => true),
     get size() {
-      return { replies, chars }
+      return { replies, bytes }
     },
     stamp: () => tick,
     get(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
       if (!kept || now() - kept.at > keepMs || !cache.trusted()) return undefined
-      return kept.body as never
+      return kept.body
     },
     put(userId, key, topic, stamp, body) {
       if (stamp < everyone || !cache.trusted()) return
@@ -117,20 +124,20 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
       }
       const old = entry.replies.get(key)
       if (old) {
-        chars -= old.body.length
+        bytes -= old.body.length
         replies -= 1
         entry.replies.delete(key)
       } else if (entry.replies.size >= PER_USER) {
         // the oldest goes: a chat left behind
         const [oldestKey, oldest] = entry.replies.entries().next().value as [string, Kept]
-        chars -= oldest.body.length
+        bytes -= oldest.body.length
         replies -= 1
         entry.replies.delete(oldestKey)
       }
-      if (chars + body.length > MAX_CHARS) return forgetAll()
-      entry.replies.set(key, { body, topic, at: now() })
+      if (bytes + body.length > MAX_BYTES) return forgetAll()
+      entry.replies.set(key, { body: owned(body), topic, at: now() })
       replies += 1
-      chars += body.length
+      bytes += body.length
     },
     touch(changed, topics) {
       tick += 1
@@ -158,7 +165,7 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
 /** Replies below this size are sent uncompressed (the compression plugin's threshold too). */
 export const COMPRESS_MIN_BYTES = 1024
 const encodings = new Negotiator({ supportedValues: ['br', 'gzip', 'identity'] })
-const compressors: Record<Packing, (body: string) => Buffer> = {
+const compressors: Record<Packing, (body: Buffer) => Buffer> = {
   br: (body) =>
     brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
   gzip: (body) => gzipSync(body),
@@ -172,10 +179,11 @@ export function packingOf(accepted: string | undefined): Packing | null {
   return encoding === 'br' || encoding === 'gzip' ? encoding : null
 }
 
-/** A kept reply as it goes out, and its headers. */
+/** A kept reply as it goes out, and its headers, also as the flat list node:http takes. */
 export interface ReadyReply {
-  body: Body
+  body: Buffer
   headers: Record<string, string>
+  headerList: readonly string[]
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
@@ -184,6 +192,9 @@ const PACKED_HEADERS: Record<Packing, Record<string, string>> = {
   br: { ...PLAIN_HEADERS, 'content-encoding': 'br', vary: 'accept-encoding' },
   gzip: { ...PLAIN_HEADERS, 'content-encoding': 'gzip', vary: 'accept-encoding' },
 }
+const listOf = (headers: Record<string, string>) => Object.entries(headers).flat()
+const PLAIN_LIST = listOf(PLAIN_HEADERS)
+const PACKED_LISTS: Record<Packing, readonly string[]> = { br: listOf(PACKED_HEADERS.br), gzip: listOf(PACKED_HEADERS.gzip) }
 
 /**
  * The kept reply to a request, if it can go out as it is kept: compressed as the client asked,
@@ -191,12 +202,12 @@ const PACKED_HEADERS: Record<Packing, Record<string, string>> = {
  */
 export function readyReply(cache: ReplyCache, userId: number, key: string, packing: Packing | null): ReadyReply | undefined {
   if (packing !== null) {
-    const packed = cache.get<Buffer>(userId, `${key} ${packing}`)
-    if (packed !== undefined) return { body: packed, headers: PACKED_HEADERS[packing] }
+    const packed = cache.get(userId, `${key} ${packing}`)
+    if (packed !== undefined) return { body: packed, headers: PACKED_HEADERS[packing], headerList: PACKED_LISTS[packing] }
   }
   const body = cache.get(userId, key)
   if (body === undefined || (packing !== null && body.length >= COMPRESS_MIN_BYTES)) return undefined
-  return { body, headers: PLAIN_HEADERS }
+  return { body, headers: PLAIN_HEADERS, headerList: PLAIN_LIST }
 }
 
 /**
@@ -224,9 +235,10 @@ export async function keptReply(
   if (body === undefined) {
     const { keep, payload, next } = await make()
     // the route's compiled serializer, as for any other reply
-    body = reply.serialize(payload) as string
-    if (next) cache.put(userId, next.key, topic, stamp, reply.serialize(next.payload) as string)
-    if (!keep) return reply.send(body)
+    const text = reply.serialize(payload) as string
+    if (next) cache.put(userId, next.key, topic, stamp, Buffer.from(reply.serialize(next.payload) as string))
+    if (!keep) return reply.send(text)
+    body = Buffer.from(text)
     cache.put(userId, key, topic, stamp, body)
   }
   if (packing === null || body.length < COMPRESS_MIN_BYTES) return reply.send(body)

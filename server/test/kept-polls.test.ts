@@ -102,6 +102,21 @@ describe('kept polls over a socket', () => {
     expect(packed.headers['content-encoding']).toBe('br')
   })
 
+  it('compresses by bytes, as the framework does, a list shorter in characters than in bytes', async () => {
+    const [a, b] = [await createUser(t.db), await createUser(t.db)]
+    const pair = await makeFriends(t.db, a, b)
+    await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content: '长'.repeat(300), type: '' }))
+    const text = JSON.stringify(json(await get('/app/getmessage', b)))
+    expect(text.length).toBeLessThan(COMPRESS_MIN_BYTES)
+    expect(Buffer.byteLength(text)).toBeGreaterThan(COMPRESS_MIN_BYTES)
+    const br = { 'accept-encoding': 'br' }
+    t.app.replies.touchAll()
+    const made = await get('/app/getmessage', b, br)
+    expect(made.headers['content-encoding']).toBe('br')
+    const kept = await get('/app/getmessage', b, br)
+    expect(comparable(kept)).toEqual(comparable(made))
+  })
+
   it('leaves to the framework a reply kept only uncompressed that the client wants compressed', async () => {
     const { b } = await scene()
     const plain = await get('/app/getmessage', b)

@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { createReplyCache, topicsOf } from '../src/reply-cache.js'
+import { createReplyCache, topicsOf, type ReplyCache, type Topic } from '../src/reply-cache.js'
+
+/** the cache with text in and out, as the routes' replies are before they are encoded */
+function texts(cache: ReplyCache) {
+  return {
+    stamp: () => cache.stamp(),
+    touch: (users: number[], topics?: Topic[]) => cache.touch(users, topics),
+    touchAll: () => cache.touchAll(),
+    put: (userId: number, key: string, topic: Topic, stamp: number, body: string) => cache.put(userId, key, topic, stamp, Buffer.from(body)),
+    get: (userId: number, key: string) => cache.get(userId, key)?.toString(),
+    get size() {
+      return cache.size
+    },
+  }
+}
 
 function cacheAt(start = 0) {
   let now = start
   let trusted = true
-  const cache = createReplyCache({ now: () => now, trusted: () => trusted })
+  const cache = texts(createReplyCache({ now: () => now, trusted: () => trusted }))
   return { cache, later: (ms: number) => (now += ms), distrust: (v: boolean) => (trusted = !v) }
 }
 
@@ -51,7 +65,7 @@ describe('the reply cache', () => {
 
   it('keeps a reply as long as it is told to', () => {
     let now = 0
-    const cache = createReplyCache({ now: () => now, keepMs: 60_000 })
+    const cache = texts(createReplyCache({ now: () => now, keepMs: 60_000 }))
     cache.put(1, 'a', 'list', cache.stamp(), 'x')
     now = 60_000
     expect(cache.get(1, 'a')).toBe('x')
@@ -64,11 +78,20 @@ describe('the reply cache', () => {
     for (let i = 0; i < 10; i++) cache.put(1, `chat${i}`, 'list', cache.stamp(), `${i}`.repeat(10))
     expect([cache.get(1, 'chat0'), cache.get(1, 'chat1')]).toEqual([undefined, undefined])
     expect(cache.get(1, 'chat9')).toBe('9'.repeat(10))
-    expect(cache.size).toEqual({ replies: 8, chars: 80 })
+    expect(cache.size).toEqual({ replies: 8, bytes: 80 })
     cache.put(1, 'chat9', 'list', cache.stamp(), 'short')
-    expect(cache.size).toEqual({ replies: 8, chars: 75 })
+    expect(cache.size).toEqual({ replies: 8, bytes: 75 })
     cache.touch([1])
-    expect(cache.size).toEqual({ replies: 0, chars: 0 })
+    expect(cache.size).toEqual({ replies: 0, bytes: 0 })
+  })
+
+  it('keeps a short reply in memory of its own, not in a slice of the shared pool', () => {
+    const raw = createReplyCache()
+    const pooled = Buffer.from('{"n":1}')
+    expect(pooled.buffer.byteLength).toBeGreaterThan(pooled.length)
+    raw.put(1, 'readNum', 'counters', raw.stamp(), pooled)
+    const kept = raw.get(1, 'readNum')!
+    expect([kept.toString(), kept.buffer.byteLength]).toEqual(['{"n":1}', pooled.length])
   })
 
   it('drops only the replies a hint concerns, and refuses a late put of a touched topic only', () => {
