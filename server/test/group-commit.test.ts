@@ -28,6 +28,8 @@ describe('commits synced together', () => {
     commits.wrote()
     let first = false
     void commits.settled()!.then(() => (first = true))
+    // the replies that come before the next write share one wait
+    expect(commits.settled()).toBe(commits.settled())
     // written while that sync runs: the sync may have missed it
     commits.wrote()
     let second = false

@@ -61,15 +61,18 @@ export function groupCommit(file: SyncFile, fallBack: (error: Error) => void): G
     )
   }
 
+  // a sync under way may have begun before the last write: then one more after it
+  const upTo = (wanted: number): Promise<void> => {
+    syncing ??= syncNow().finally(() => (syncing = null))
+    return syncing.then(() => (synced >= wanted ? undefined : upTo(wanted)))
+  }
+  // the replies that come between two writes, often hundreds, wait on one promise
+  let waiting: { wanted: number; done: Promise<void> } | null = null
+
   const settled = (): Promise<void> | null => {
     if (synced >= written || failed) return null
-    const wanted = written
-    // a sync under way may have begun before the last write: then one more after it
-    const round = (): Promise<void> => {
-      syncing ??= syncNow().finally(() => (syncing = null))
-      return syncing.then(() => (synced >= wanted ? undefined : round()))
-    }
-    return round()
+    if (waiting?.wanted !== written) waiting = { wanted: written, done: upTo(written) }
+    return waiting.done
   }
 
   return {
