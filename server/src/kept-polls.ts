@@ -98,7 +98,7 @@ const FAILED: ReadyReply = {
 }
 
 // bytes and a list of headers: a string to measure and encode, or an object of headers to copy,
-// on every answer cost a kept poll about a fifth of its time
+// on every answer cost a kept poll about a third of its time
 const write = (response: ServerResponse, status: number, ready: ReadyReply) => {
   response.writeHead(status, [...ready.headerList, 'content-length', String(ready.body.length)])
   response.end(ready.body)
