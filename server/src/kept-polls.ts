@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.js'
 import { bearerToken, cachedSession } from './auth/tokens.js'
 import { Msg } from './errors.js'
-import { JSON_TYPE, packingOf, readyReply, type ReadyReply, type ReplyCache } from './reply-cache.js'
+import { PLAIN_HEADERS, packingOf, readyReply, type ReadyReply, type ReplyCache } from './reply-cache.js'
 
 /** the addresses whose reply is kept under a name of its own; a chat poll's under its address */
 const NAMED = new Map([
@@ -91,16 +91,12 @@ export interface KeptPollsOptions {
 }
 
 /** as the framework answers a reply whose sync failed: what it rests on may be lost */
-const FAILED: ReadyReply = {
-  body: Buffer.from(JSON.stringify({ code: 500, msg: Msg.busy })),
-  headers: { 'content-type': JSON_TYPE },
-  headerList: ['content-type', JSON_TYPE],
-}
+const FAILED: ReadyReply = { body: Buffer.from(JSON.stringify({ code: 500, msg: Msg.busy })), headers: PLAIN_HEADERS }
 
 // bytes and a list of headers: a string to measure and encode, or an object of headers to copy,
 // on every answer cost a kept poll about a third of its time
 const write = (response: ServerResponse, status: number, ready: ReadyReply) => {
-  response.writeHead(status, [...ready.headerList, 'content-length', String(ready.body.length)])
+  response.writeHead(status, [...ready.headers.list, 'content-length', String(ready.body.length)])
   response.end(ready.body)
 }
 

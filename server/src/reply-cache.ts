@@ -179,22 +179,25 @@ export function packingOf(accepted: string | undefined): Packing | null {
   return encoding === 'br' || encoding === 'gzip' ? encoding : null
 }
 
-/** A kept reply as it goes out, and its headers, also as the flat list node:http takes. */
+/** The headers of a kept reply, as Fastify takes them and as the flat list node:http takes. */
+export interface ReplyHeaders {
+  object: Readonly<Record<string, string>>
+  list: readonly string[]
+}
+
+/** A kept reply as it goes out, and its headers. */
 export interface ReadyReply {
   body: Buffer
-  headers: Record<string, string>
-  headerList: readonly string[]
+  headers: ReplyHeaders
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
-const PLAIN_HEADERS = { 'content-type': JSON_TYPE }
-const PACKED_HEADERS: Record<Packing, Record<string, string>> = {
-  br: { ...PLAIN_HEADERS, 'content-encoding': 'br', vary: 'accept-encoding' },
-  gzip: { ...PLAIN_HEADERS, 'content-encoding': 'gzip', vary: 'accept-encoding' },
+const headersOf = (object: Record<string, string>): ReplyHeaders => ({ object, list: Object.entries(object).flat() })
+export const PLAIN_HEADERS = headersOf({ 'content-type': JSON_TYPE })
+const PACKED_HEADERS: Record<Packing, ReplyHeaders> = {
+  br: headersOf({ ...PLAIN_HEADERS.object, 'content-encoding': 'br', vary: 'accept-encoding' }),
+  gzip: headersOf({ ...PLAIN_HEADERS.object, 'content-encoding': 'gzip', vary: 'accept-encoding' }),
 }
-const listOf = (headers: Record<string, string>) => Object.entries(headers).flat()
-const PLAIN_LIST = listOf(PLAIN_HEADERS)
-const PACKED_LISTS: Record<Packing, readonly string[]> = { br: listOf(PACKED_HEADERS.br), gzip: listOf(PACKED_HEADERS.gzip) }
 
 /**
  * The kept reply to a request, if it can go out as it is kept: compressed as the client asked,
@@ -203,11 +206,11 @@ const PACKED_LISTS: Record<Packing, readonly string[]> = { br: listOf(PACKED_HEA
 export function readyReply(cache: ReplyCache, userId: number, key: string, packing: Packing | null): ReadyReply | undefined {
   if (packing !== null) {
     const packed = cache.get(userId, `${key} ${packing}`)
-    if (packed !== undefined) return { body: packed, headers: PACKED_HEADERS[packing], headerList: PACKED_LISTS[packing] }
+    if (packed !== undefined) return { body: packed, headers: PACKED_HEADERS[packing] }
   }
   const body = cache.get(userId, key)
   if (body === undefined || (packing !== null && body.length >= COMPRESS_MIN_BYTES)) return undefined
-  return { body, headers: PLAIN_HEADERS, headerList: PLAIN_LIST }
+  return { body, headers: PLAIN_HEADERS }
 }
 
 /**
@@ -228,7 +231,7 @@ export async function keptReply(
 ): Promise<FastifyReply> {
   const packing = packingOf(request.headers['accept-encoding'])
   const ready = readyReply(cache, userId, key, packing)
-  if (ready) return reply.headers(ready.headers).send(ready.body)
+  if (ready) return reply.headers(ready.headers.object).send(ready.body)
   reply.type(JSON_TYPE)
   const stamp = cache.stamp()
   let body = cache.get(userId, key)
@@ -244,7 +247,7 @@ export async function keptReply(
   if (packing === null || body.length < COMPRESS_MIN_BYTES) return reply.send(body)
   const packed = compressors[packing](body)
   cache.put(userId, `${key} ${packing}`, topic, stamp, packed)
-  return reply.headers(PACKED_HEADERS[packing]).send(packed)
+  return reply.headers(PACKED_HEADERS[packing].object).send(packed)
 }
 
 /**
