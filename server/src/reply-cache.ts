@@ -5,13 +5,15 @@
 // database. What changes on another process reaches this one through the same signals as the
 // event hints; while those may be missed nothing kept is used, and nothing is kept for longer
 // than its lifetime (keptFor in app.ts) in case a signal was lost with a process or a change forgot
-// to say what it made stale.
+// to say what it made stale. The unread count, which every message changes, is made again as soon
+// as a hint drops it for a client that polls it (kept-ahead.ts).
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from './http.js'
 import type { Signals } from './signals.js'
 import type { Hint } from './events/hub.js'
+import { keepAhead, type AheadReply } from './kept-ahead.js'
 
 /** the longest a reply is kept, whatever the signals say, unless the app gives its own */
 const KEEP_MS = 10_000
@@ -33,6 +35,8 @@ interface Kept {
   body: Buffer
   topic: Topic
   at: number
+  /** times made ahead of its poll (kept-ahead.ts) since it was last asked for; 0 once it is */
+  unasked: number
 }
 
 interface UserReplies {
@@ -53,8 +57,13 @@ export interface ReplyCache {
   stamp(): number
   /** the kept reply to this user's request, if nothing changed for him since it was made */
   get(userId: number, key: string): Buffer | undefined
-  /** keeps a reply made from what the database held at `stamp`, unless its topic changed since */
-  put(userId: number, key: string, topic: Topic, stamp: number, body: Buffer): void
+  /**
+   * keeps a reply made from what the database held at `stamp`, unless its topic changed since;
+   * `unasked`: the times it was made ahead of its poll since it was last asked for
+   */
+  put(userId: number, key: string, topic: Topic, stamp: number, body: Buffer, unasked?: number): void
+  /** how many times this kept reply was made ahead since it was last asked for; undefined if it is not kept */
+  unasked(userId: number, key: string): number | undefined
   /** what these users see of these topics (or of everything) has changed */
   touch(users: Iterable<number>, topics?: readonly Topic[]): void
   /** what anyone sees may have changed */
@@ -112,9 +121,14 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
     get(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
       if (!kept || now() - kept.at > keepMs || !cache.trusted()) return undefined
+      kept.unasked = 0
       return kept.body
     },
-    put(userId, key, topic, stamp, body) {
+    unasked(userId, key) {
+      const kept = users.get(userId)?.replies.get(key)
+      return kept && now() - kept.at <= keepMs && cache.trusted() ? kept.unasked : undefined
+    },
+    put(userId, key, topic, stamp, body, unasked = 0) {
       if (stamp < everyone || !cache.trusted()) return
       let entry = users.get(userId)
       if (entry && changedSince(entry, topic, stamp)) return
@@ -135,7 +149,7 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
         entry.replies.delete(oldestKey)
       }
       if (bytes + body.length > MAX_BYTES) return forgetAll()
-      entry.replies.set(key, { body: owned(body), topic, at: now() })
+      entry.replies.set(key, { body: owned(body), topic, at: now(), unasked })
       replies += 1
       bytes += body.length
     },
@@ -254,10 +268,15 @@ export async function keptReply(
  * The cache of an app: touched by every hint of its event hub (from any process), and wholly
  * forgotten after any other state-changing request, here or on another process.
  */
-export function installReplyCache(app: Api, signals: Signals | undefined, keepMs: number | undefined): void {
+export function installReplyCache(app: Api, signals: Signals | undefined, keepMs: number | undefined, ahead: readonly AheadReply[] = []): void {
   const cache = createReplyCache({ trusted: () => signals?.live ?? true, keepMs })
   app.decorate('replies', cache)
-  app.events.watch((batch) => cache.touch(batch.users, topicsOf(batch.hints)))
+  const remade = keepAhead(cache, ahead, (error) => app.log.warn({ err: error }, 'kept reply not made ahead'))
+  app.events.watch((batch) => {
+    const topics = topicsOf(batch.hints)
+    remade.dropping(batch.users, topics)
+    cache.touch(batch.users, topics)
+  })
   if (signals) {
     signals.subscribe('changes', () => cache.touchAll())
     signals.onResync(() => cache.touchAll())

@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { directSqlite } from '../src/db/index.js'
 import { keptPollKey } from '../src/kept-polls.js'
 import { COMPRESS_MIN_BYTES } from '../src/reply-cache.js'
@@ -179,6 +179,24 @@ describe('kept polls over a socket', () => {
     await say('二')
     const after = json(await get(`/app/userView?groupid=${pair}&lastId=${first}`, b)).data as { content: string }[]
     expect(after.map((m) => m.content)).toEqual(['二'])
+  })
+
+  it("makes the unread counts of a group's members who poll them again once a message is in, as the framework makes them", async () => {
+    const [a, b, c] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
+    const group = await makeGroup(t.db, a, [b, c])
+    await makeFriends(t.db, a, c)
+    for (const u of [b, c]) await get('/app/readNum', u)
+    const message = JSON.stringify({ groupid: group, content: '开会', type: '' })
+    for (let i = 0; i < 2; i += 1) await send('POST', '/app/send', a, { 'content-type': 'application/json' }, message)
+    await vi.waitFor(() => expect([b, c].map((u) => t.app.replies.unasked(u.userId, 'readNum'))).toEqual([2, 2]))
+    const before = answered()
+    const kept = await Promise.all([b, c].map((u) => get('/app/readNum', u)))
+    expect(answered()).toBe(before + 2)
+    expect(kept.map((answer) => json(answer).data)).toEqual([2, 2])
+    t.app.replies.touchAll()
+    const made = await get('/app/readNum', b)
+    expect(answered()).toBe(before + 2)
+    expect(comparable(kept[0])).toEqual(comparable(made))
   })
 
   it.each([

@@ -10,11 +10,25 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { createSession, endSession } from '../auth/tokens.js'
 import { checkSignInThrottle, clearSignInFailures, recordSignInFailure } from '../auth/sign-in-throttle.js'
 import { findById, findByName, toProfile } from '../repos/accounts.js'
-import { pendingRequestCount, unreadCount } from '../repos/counters.js'
+import { pendingRequestCount, unreadCount, unreadCounts } from '../repos/counters.js'
 import { formatTime } from '../time.js'
 import { logFor } from '../oper-log.js'
 import type { DB } from '../db/index.js'
 import { keptReply } from '../reply-cache.js'
+import type { AheadReply } from '../kept-ahead.js'
+
+/** The unread counter's reply, made again for those who poll it as soon as a change drops it. */
+export function unreadAhead(db: DB): AheadReply {
+  return {
+    key: 'readNum',
+    topic: 'counters',
+    async make(userIds) {
+      const counts = await unreadCounts(db, userIds)
+      // the bytes of the route's serializer, for an envelope of plain fields
+      return new Map([...counts].map(([userId, n]) => [userId, Buffer.from(JSON.stringify(ok({ data: n })))]))
+    },
+  }
+}
 
 /** One text for an unknown account and a wrong password, so that neither can be told apart. */
 export const WRONG_CREDENTIALS = '用户名或密码错误'
