@@ -23,7 +23,7 @@ import type { Api } from './http.js'
 import { validationMessage } from './validation.js'
 import { requestLogger } from './request-logger.js'
 import { installOperationLog } from './oper-log.js'
-import sessionRoutes, { unreadAhead } from './routes/session.js'
+import sessionRoutes, { countersAhead } from './routes/session.js'
 import accountRoutes from './routes/accounts.js'
 import profileRoutes from './routes/profile.js'
 import messageRoutes from './routes/messages.js'
@@ -201,7 +201,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.signals) connectProcesses(app, deps.signals)
   const lifetime = keptFor(deps.settings)
   keepSessionsFor(app.db, lifetime)
-  installReplyCache(app, deps.signals, lifetime, [unreadAhead(deps.db)])
+  installReplyCache(app, deps.signals, lifetime, countersAhead(deps.db))
   installSearchIndex(app)
   // a reply waits until what it may rest on, written by it or by others, is on disk
   const sqlite = directSqlite(deps.db)

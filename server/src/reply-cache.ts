@@ -64,6 +64,8 @@ export interface ReplyCache {
   put(userId: number, key: string, topic: Topic, stamp: number, body: Buffer, unasked?: number): void
   /** how many times this kept reply was made ahead since it was last asked for; undefined if it is not kept */
   unasked(userId: number, key: string): number | undefined
+  /** the users whose reply under `key` lapses within `ms`, with its `unasked` */
+  lapsing(key: string, ms: number): Map<number, number>
   /** what these users see of these topics (or of everything) has changed */
   touch(users: Iterable<number>, topics?: readonly Topic[]): void
   /** what anyone sees may have changed */
@@ -127,6 +129,16 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
     unasked(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
       return kept && now() - kept.at <= keepMs && cache.trusted() ? kept.unasked : undefined
+    },
+    lapsing(key, ms) {
+      const found = new Map<number, number>()
+      if (!cache.trusted()) return found
+      const at = now()
+      for (const [userId, entry] of users) {
+        const kept = entry.replies.get(key)
+        if (kept && at - kept.at <= keepMs && at - kept.at > keepMs - ms) found.set(userId, kept.unasked)
+      }
+      return found
     },
     put(userId, key, topic, stamp, body, unasked = 0) {
       if (stamp < everyone || !cache.trusted()) return
@@ -272,6 +284,10 @@ export function installReplyCache(app: Api, signals: Signals | undefined, keepMs
   const cache = createReplyCache({ trusted: () => signals?.live ?? true, keepMs })
   app.decorate('replies', cache)
   const remade = keepAhead(cache, ahead, (error) => app.log.warn({ err: error }, 'kept reply not made ahead'))
+  app.addHook('onClose', (_app, done) => {
+    remade.close()
+    done()
+  })
   app.events.watch((batch) => {
     const topics = topicsOf(batch.hints)
     remade.dropping(batch.users, topics)

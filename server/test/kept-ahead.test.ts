@@ -1,12 +1,18 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { keepAhead, type AheadReply } from '../src/kept-ahead.js'
 import { createReplyCache, type Topic } from '../src/reply-cache.js'
 
 const moment = () => new Promise((resolve) => setImmediate(resolve))
 
+const closers: (() => void)[] = []
+afterEach(() => {
+  for (const close of closers.splice(0)) close()
+  vi.useRealTimers()
+})
+
 /** A cache whose unread counts are made ahead from `counts`, with every make it was asked for. */
-function counters(counts: Map<number, number>, make?: AheadReply['make']) {
-  const cache = createReplyCache()
+function counters(counts: Map<number, number>, make?: AheadReply['make'], keepMs?: number) {
+  const cache = createReplyCache({ keepMs })
   const makes: number[][] = []
   const errors: unknown[] = []
   const reply: AheadReply = {
@@ -20,6 +26,7 @@ function counters(counts: Map<number, number>, make?: AheadReply['make']) {
       }),
   }
   const ahead = keepAhead(cache, [reply], (error) => errors.push(error))
+  closers.push(() => ahead.close())
   // as the hints reach the cache: the replies to make again are noted before they are dropped
   const touch = (users: number[], topics: Topic[] = ['list', 'counters']) => {
     ahead.dropping(users, topics)
@@ -78,16 +85,21 @@ describe('replies made ahead of their poll', () => {
     expect(cache.unasked(1, 'readNum')).toBe(0)
   })
 
-  it('keeps nothing made from before a change that came while it was made, nor from a make that failed', async () => {
-    let finish: (bodies: Map<number, Buffer>) => void = () => undefined
-    const slow = counters(new Map(), () => new Promise((resolve) => (finish = resolve)))
+  it('keeps nothing made from before a change that came while it was made, and makes it again after, nor from a make that failed', async () => {
+    const finishes: ((bodies: Map<number, Buffer>) => void)[] = []
+    const slow = counters(new Map(), () => new Promise((resolve) => finishes.push(resolve)))
     slow.poll(1)
     slow.touch([1])
     await moment()
+    // a second change while the first make reads: its reply would be stale
     slow.touch([1], ['counters'])
-    finish(new Map([[1, Buffer.from('stale')]]))
+    finishes[0](new Map([[1, Buffer.from('stale')]]))
     await moment()
     expect(slow.cache.get(1, 'readNum')).toBeUndefined()
+    expect(finishes).toHaveLength(2)
+    finishes[1](new Map([[1, Buffer.from('fresh')]]))
+    await moment()
+    expect(slow.cache.get(1, 'readNum')?.toString()).toBe('fresh')
 
     const failing = counters(new Map(), () => Promise.reject(new Error('database gone')))
     failing.poll(1)
@@ -96,5 +108,18 @@ describe('replies made ahead of their poll', () => {
     await moment()
     expect(failing.errors).toHaveLength(1)
     expect(failing.cache.get(1, 'readNum')).toBeUndefined()
+  })
+
+  it('makes a polled reply again shortly before it lapses, twice at most for a client that stopped asking', async () => {
+    vi.useFakeTimers()
+    const { cache, makes, poll } = counters(new Map([[1, 3]]), undefined, 10_000)
+    poll(1)
+    await vi.advanceTimersByTimeAsync(10_500)
+    expect(makes).toHaveLength(1)
+    // still kept past its first lapse, made again from the database
+    expect(cache.unasked(1, 'readNum')).toBe(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(makes).toHaveLength(2)
+    expect(cache.unasked(1, 'readNum')).toBeUndefined()
   })
 })

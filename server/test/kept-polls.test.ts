@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { directSqlite } from '../src/db/index.js'
 import { keptPollKey } from '../src/kept-polls.js'
 import { COMPRESS_MIN_BYTES } from '../src/reply-cache.js'
+import { pendingRequestCount, pendingRequestCounts, unreadCount, unreadCounts } from '../src/repos/counters.js'
 import { build, createUser, makeFriends, makeGroup, type TestApp, type TestUser } from './helper.js'
 
 // Over a real socket: the polls answered before the framework never pass through app.inject.
@@ -184,10 +185,10 @@ describe('kept polls over a socket', () => {
   it("makes the unread counts of a group's members who poll them again once a message is in, as the framework makes them", async () => {
     const [a, b, c] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
     const group = await makeGroup(t.db, a, [b, c])
-    await makeFriends(t.db, a, c)
     for (const u of [b, c]) await get('/app/readNum', u)
     const message = JSON.stringify({ groupid: group, content: '开会', type: '' })
     for (let i = 0; i < 2; i += 1) await send('POST', '/app/send', a, { 'content-type': 'application/json' }, message)
+    // made ahead twice, once per message
     await vi.waitFor(() => expect([b, c].map((u) => t.app.replies.unasked(u.userId, 'readNum'))).toEqual([2, 2]))
     const before = answered()
     const kept = await Promise.all([b, c].map((u) => get('/app/readNum', u)))
@@ -197,6 +198,20 @@ describe('kept polls over a socket', () => {
     const made = await get('/app/readNum', b)
     expect(answered()).toBe(before + 2)
     expect(comparable(kept[0])).toEqual(comparable(made))
+  })
+
+  it('counts the counters of several users at once as of each alone', async () => {
+    const [a, b, c, d] = [await createUser(t.db), await createUser(t.db), await createUser(t.db), await createUser(t.db)]
+    await makeFriends(t.db, a, b)
+    const group = await makeGroup(t.db, a, [b, c])
+    for (const content of ['一', '二']) await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: group, content, type: '' }))
+    for (const u of [b, d]) await send('POST', '/app/addUser', c, { 'content-type': 'application/json' }, JSON.stringify({ buser: u.userId }))
+    const users = [a, b, c, d].map((u) => u.userId)
+    const each = async (one: (db: typeof t.db, id: number) => Promise<number>) => new Map(await Promise.all(users.map(async (id) => [id, await one(t.db, id)] as const)))
+    expect(await unreadCounts(t.db, users)).toEqual(await each(unreadCount))
+    expect(await pendingRequestCounts(t.db, users)).toEqual(await each(pendingRequestCount))
+    expect([...(await unreadCounts(t.db, users)).values()]).toEqual([0, 2, 2, 0])
+    expect([...(await pendingRequestCounts(t.db, users)).values()]).toEqual([0, 1, 0, 1])
   })
 
   it.each([

@@ -10,24 +10,22 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { createSession, endSession } from '../auth/tokens.js'
 import { checkSignInThrottle, clearSignInFailures, recordSignInFailure } from '../auth/sign-in-throttle.js'
 import { findById, findByName, toProfile } from '../repos/accounts.js'
-import { pendingRequestCount, unreadCount, unreadCounts } from '../repos/counters.js'
+import { pendingRequestCount, pendingRequestCounts, unreadCount, unreadCounts } from '../repos/counters.js'
 import { formatTime } from '../time.js'
 import { logFor } from '../oper-log.js'
 import type { DB } from '../db/index.js'
 import { keptReply } from '../reply-cache.js'
 import type { AheadReply } from '../kept-ahead.js'
 
-/** The unread counter's reply, made again for those who poll it as soon as a change drops it. */
-export function unreadAhead(db: DB): AheadReply {
-  return {
-    key: 'readNum',
-    topic: 'counters',
-    async make(userIds) {
-      const counts = await unreadCounts(db, userIds)
-      // the bytes of the route's serializer, for an envelope of plain fields
-      return new Map([...counts].map(([userId, n]) => [userId, Buffer.from(JSON.stringify(ok({ data: n })))]))
-    },
-  }
+/** A counter's replies to these users, as the route writes them: an envelope of plain fields. */
+const counterReplies = (counts: Map<number, number>) => new Map([...counts].map(([userId, n]) => [userId, Buffer.from(JSON.stringify(ok({ data: n })))]))
+
+/** The two counters' replies, made again for the clients that poll them when a change drops them or they lapse. */
+export function countersAhead(db: DB): AheadReply[] {
+  return [
+    { key: 'readNum', topic: 'counters', make: async (userIds) => counterReplies(await unreadCounts(db, userIds)) },
+    { key: 'applyNum', topic: 'requests', make: async (userIds) => counterReplies(await pendingRequestCounts(db, userIds)) },
+  ]
 }
 
 /** One text for an unknown account and a wrong password, so that neither can be told apart. */
