@@ -16,7 +16,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { directSqlite, isPostgres, type DB } from './db/index.js'
 import type { Mailer } from './mail/index.js'
 import type { Settings } from './settings.js'
-import { bearerToken, cachedSession, forgets, keepSessionsFor, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
+import { bearerToken, cachedSession, forgets, keepSessionsFor, keepSessionsFresh, onSessionsEnded, resolveToken, shareSessions, type SessionUser } from './auth/tokens.js'
 import { DISK_FULL, Msg, Refusal, UNAVAILABLE, isDatabaseUnavailable, isDiskFull } from './errors.js'
 import { BODY_LIMIT, installJsonParser, refuseNul } from './input.js'
 import type { Api } from './http.js'
@@ -201,6 +201,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.signals) connectProcesses(app, deps.signals)
   const lifetime = keptFor(deps.settings)
   keepSessionsFor(app.db, lifetime)
+  const stopFreshening = keepSessionsFresh(app.db, (error) => app.log.warn({ err: error }, 'sessions about to lapse not looked up again'))
+  app.addHook('onClose', (_app, done) => {
+    stopFreshening()
+    done()
+  })
   installReplyCache(app, deps.signals, lifetime, countersAhead(deps.db))
   installSearchIndex(app)
   // a reply waits until what it may rest on, written by it or by others, is on disk

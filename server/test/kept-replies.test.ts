@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { api, build, call, createUser, envelope, makeFriends, makeGroup, requests, type TestApp, type TestUser } from './helper.js'
-import { createSession } from '../src/auth/tokens.js'
+import { cachedSession, createSession } from '../src/auth/tokens.js'
 import type { ConversationItemRecord } from '../src/routes/messages-records.js'
 
 let t: TestApp
@@ -178,6 +178,36 @@ describe('how long kept replies and sessions last', () => {
       // a minute bounds what a change that forgot to say so leaves stale, even alone
       vi.setSystemTime(Date.now() + 31_000)
       expect([await count(), await signedIn()]).toEqual([7, 401])
+    } finally {
+      vi.useRealTimers()
+      await own.close()
+    }
+  })
+
+  it('are read again shortly before they lapse while their client polls, and then show a write behind the back', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    const own = await build()
+    try {
+      const calls = requests(own)
+      const [a, b, c] = [await createUser(own.db), await createUser(own.db), await createUser(own.db)]
+      const pair = await makeFriends(own.db, a, b)
+      const count = async () => (await envelope(calls.get(b, '/app/readNum'))).data as number
+      const signedIn = async (u: TestUser) => (await calls.get(u, '/app/applyNum')).statusCode
+      expect(await count()).toBe(0)
+      expect([await signedIn(a), await signedIn(c)]).toEqual([200, 200])
+      await own.db.updateTable('member').set({ unread_count: 7 }).where('user_id', '=', b.userId).where('conversation_id', '=', pair).execute()
+      await own.db.deleteFrom('session').where('user_id', '=', a.userId).execute()
+
+      const lifetime = own.settings.databaseUrl ? 10_000 : 60_000
+      // the reads of the last second before the lapse, and PostgreSQL's answers to them
+      await vi.advanceTimersByTimeAsync(lifetime - 500)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(await count()).toBe(7)
+      expect(await signedIn(a)).toBe(401)
+      // c, who asked nothing since, was read once more; he is then let lapse
+      await vi.advanceTimersByTimeAsync(lifetime)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(cachedSession(own.db, c.token)).toBeUndefined()
     } finally {
       vi.useRealTimers()
       await own.close()

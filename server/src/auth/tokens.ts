@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { onPostgres, type DB } from '../db/index.js'
+import { prepared } from '../db/prepared.js'
 import type { Signals } from '../signals.js'
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600
@@ -25,7 +27,9 @@ export interface SessionUser {
 // keepSessionsFor); everything that ends a session or changes who the user is goes through this
 // module and drops the entry at once, here and, through the signals between processes, in every
 // other server process of the deployment. A process that may have missed such a signal keeps
-// nothing until it hears them again.
+// nothing until it hears them again. A session still in use is read again shortly before its
+// entry lapses (keepSessionsFresh), so that a polling client is not sent through the framework
+// for it every few seconds.
 // One cache per database, so apps on different databases (tests) never see each other's.
 const CACHE_MS = 10_000
 /** a session per phone that one process serves; fewer, and tokens polled in turn would all miss */
@@ -37,6 +41,8 @@ interface CachedSession {
   expiresAt: number
   /** Date.now() until which the entry may be used */
   freshUntil: number
+  /** used since it was looked up: only then is it looked up again before it lapses */
+  asked: boolean
 }
 
 interface SessionCache {
@@ -163,7 +169,99 @@ export function cachedSession(db: DB, token: string): SessionUser | undefined {
   if (!hit || !trusted(db)) return undefined
   // expiresAt > nowSeconds(), with one clock reading
   const now = Date.now()
-  return hit.freshUntil > now && hit.expiresAt * 1000 > now ? hit.user : undefined
+  if (hit.freshUntil <= now || hit.expiresAt * 1000 <= now) return undefined
+  hit.asked = true
+  return hit.user
+}
+
+interface SessionRow {
+  token_hash: string
+  user_id: number
+  user_name: string
+  nick_name: string
+  expires_at: number
+  role_key: string | null
+}
+
+// the account and its roles in one query, a row per role (one without a role for none)
+const sessionsQuery = (db: DB) =>
+  db
+    .selectFrom('session')
+    .innerJoin('sys_user', 'sys_user.user_id', 'session.user_id')
+    .leftJoin('sys_user_role', 'sys_user_role.user_id', 'sys_user.user_id')
+    .select(['session.token_hash', 'sys_user.user_id', 'sys_user.user_name', 'sys_user.nick_name', 'session.expires_at', 'sys_user_role.role_key'])
+    .where('sys_user.del_flag', '=', '0')
+    .where('sys_user.status', '=', '0')
+
+const sessionOf = prepared(1, (db: DB, tokenHash: string) => sessionsQuery(db).where('session.token_hash', '=', tokenHash))
+const sessionsOf = prepared(1, (db: DB, tokenHashes: string[]) => sessionsQuery(db).where('session.token_hash', '=', sql<string>`any(${tokenHashes})`))
+
+/** The live sessions of these token hashes, with their users; an ended or expired one is left out. */
+async function lookUp(db: DB, tokenHashes: readonly string[]): Promise<Map<string, { user: SessionUser; expiresAt: number }>> {
+  // one round trip to PostgreSQL for them all; SQLite answers each at once
+  const rows: SessionRow[] = onPostgres(db)
+    ? (await sessionsOf(db, [...tokenHashes])).rows
+    : (await Promise.all(tokenHashes.map(async (hash) => (await sessionOf(db, hash)).rows))).flat()
+  const found = new Map<string, { user: SessionUser; expiresAt: number }>()
+  const now = nowSeconds()
+  for (const row of rows) {
+    if (row.expires_at <= now) continue
+    const session = found.get(row.token_hash)
+    if (session) {
+      if (row.role_key !== null) session.user.roles.push(row.role_key)
+      continue
+    }
+    const user: SessionUser = {
+      userId: row.user_id,
+      userName: row.user_name,
+      nickName: row.nick_name,
+      roles: row.role_key === null ? [] : [row.role_key],
+      tokenHash: row.token_hash,
+    }
+    found.set(row.token_hash, { user, expiresAt: row.expires_at })
+  }
+  return found
+}
+
+/** how often sessions about to lapse are looked for; those that lapse before the next look are looked up again */
+const LAPSE_CHECK_MS = 1000
+/** token hashes per lookup of sessions about to lapse */
+const LOOKUP_BATCH = 500
+
+/**
+ * Looks up again, shortly before they lapse, the cached sessions used since their last lookup, so
+ * that a client that keeps polling is not sent the whole way through the framework to have his
+ * token read again every time its entry lapses. Returns the call that stops it.
+ */
+export function keepSessionsFresh(db: DB, onError: (error: unknown) => void): () => void {
+  const timer = setInterval(() => void lookUpLapsing(db).catch(onError), LAPSE_CHECK_MS)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+async function lookUpLapsing(db: DB): Promise<void> {
+  const cache = cacheOf(db)
+  if (!trusted(db)) return
+  const now = Date.now()
+  const due = new Map<string, string>()
+  for (const [token, entry] of cache.entries) {
+    if (entry.asked && entry.freshUntil > now && entry.freshUntil - now <= 2 * LAPSE_CHECK_MS) due.set(entry.user.tokenHash, token)
+  }
+  const hashes = [...due.keys()]
+  for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
+    const batch = hashes.slice(i, i + LOOKUP_BATCH)
+    const revision = cache.revision
+    const found = await lookUp(db, batch)
+    // a session ended while it was read: its lookup is not kept
+    if (cache.revision !== revision || !trusted(db)) return
+    const at = Date.now()
+    for (const hash of batch) {
+      const token = due.get(hash) as string
+      const session = found.get(hash)
+      if (session) cache.entries.set(token, { ...session, freshUntil: at + cache.lifetime, asked: false })
+      else cache.entries.delete(token)
+    }
+  }
 }
 
 /** The live user behind a token, or null for a missing, unknown or expired one. */
@@ -173,35 +271,21 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
   // keyed by the token itself, which saves hashing it on every poll
   const hit = cache.entries.get(token)
   if (hit) {
-    if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds() && trusted(db)) return hit.user
+    if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds() && trusted(db)) {
+      hit.asked = true
+      return hit.user
+    }
     cache.entries.delete(token)
   }
   const revision = cache.revision
   const tokenHash = hashToken(token)
-  // the account and its roles in one query, a row per role (one without a role for none)
-  const rows = await db
-    .selectFrom('session')
-    .innerJoin('sys_user', 'sys_user.user_id', 'session.user_id')
-    .leftJoin('sys_user_role', 'sys_user_role.user_id', 'sys_user.user_id')
-    .select(['sys_user.user_id', 'sys_user.user_name', 'sys_user.nick_name', 'session.expires_at', 'sys_user_role.role_key'])
-    .where('session.token_hash', '=', tokenHash)
-    .where('sys_user.del_flag', '=', '0')
-    .where('sys_user.status', '=', '0')
-    .execute()
-  const row = rows[0]
-  if (!row || row.expires_at <= nowSeconds()) return null
-  const user: SessionUser = {
-    userId: row.user_id,
-    userName: row.user_name,
-    nickName: row.nick_name,
-    roles: rows.flatMap((r) => (r.role_key === null ? [] : [r.role_key])),
-    tokenHash,
-  }
+  const session = (await lookUp(db, [tokenHash])).get(tokenHash)
+  if (!session) return null
   if (cache.revision === revision && trusted(db)) {
     if (cache.entries.size >= CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value as string)
-    cache.entries.set(token, { user, expiresAt: row.expires_at, freshUntil: Date.now() + cache.lifetime })
+    cache.entries.set(token, { ...session, freshUntil: Date.now() + cache.lifetime, asked: true })
   }
-  return user
+  return session.user
 }
 
 export async function endSession(db: DB, tokenHash: string): Promise<void> {
