@@ -26,7 +26,7 @@ import { installOperationLog } from './oper-log.js'
 import sessionRoutes, { countersAhead } from './routes/session.js'
 import accountRoutes from './routes/accounts.js'
 import profileRoutes from './routes/profile.js'
-import messageRoutes from './routes/messages.js'
+import messageRoutes, { listAhead } from './routes/messages.js'
 import contactRoutes from './routes/contacts.js'
 import groupRoutes from './routes/groups.js'
 import momentRoutes from './routes/moments.js'
@@ -206,7 +206,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     stopFreshening()
     done()
   })
-  installReplyCache(app, deps.signals, lifetime, countersAhead(deps.db))
+  installReplyCache(app, deps.signals, lifetime, [...countersAhead(deps.db), listAhead(deps.db)])
   installSearchIndex(app)
   // a reply waits until what it may rest on, written by it or by others, is on disk
   const sqlite = directSqlite(deps.db)

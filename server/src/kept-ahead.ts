@@ -1,13 +1,13 @@
 // Kept replies made again for the users who go on asking for them: as soon as a hint drops them,
-// and shortly before they lapse. The counters change with every message, and every client asks
-// for them every few seconds: made here they cost one indexed read (one for all the users of a
-// moment, on PostgreSQL), where a poll that finds them gone goes the whole way through the
-// framework. A client that stopped polling costs two reads at most: one change makes two touches
-// in a moment (the message, then the reader's read), and a reply made ahead twice without being
-// asked for is left to the next poll.
+// and shortly before they lapse. The counters and the list change with every message, and every
+// client asks for them every few seconds: made here a counter costs one indexed read (one for all
+// the users of a moment, on PostgreSQL), where a poll that finds it gone goes the whole way
+// through the framework. A client that stopped polling costs two reads at most: one change makes
+// two touches in a moment (the message, then the reader's read), and a reply made ahead twice
+// without being asked for (the list: once) is left to the next poll.
 import type { ReplyCache, Topic } from './reply-cache.js'
 
-/** made ahead this many times in a row without an ask, a reply is not made ahead again */
+/** made ahead this many times in a row without an ask, a reply is not made ahead again, unless it says otherwise */
 const UNASKED_MAKES = 2
 /** how often replies about to lapse are looked for; those that lapse before the next look are made again */
 const LAPSE_CHECK_MS = 1000
@@ -17,6 +17,8 @@ export interface AheadReply {
   topic: Topic
   /** these users' replies, as the route answers them; a user left out is not kept */
   make(userIds: number[]): Promise<Map<number, Buffer>>
+  /** the makes in a row without an ask after which it is left to the next poll */
+  unaskedMakes?: number
 }
 
 export interface KeptAhead {
@@ -62,7 +64,7 @@ export function keepAhead(cache: ReplyCache, replies: readonly AheadReply[], onE
   }
 
   const note = (reply: AheadReply, userId: number, unasked: number | undefined) => {
-    if (unasked === undefined || unasked >= UNASKED_MAKES) return
+    if (unasked === undefined || unasked >= (reply.unaskedMakes ?? UNASKED_MAKES)) return
     let waiting = due.get(reply)
     if (!waiting) due.set(reply, (waiting = new Map()))
     waiting.set(userId, Math.max(unasked, waiting.get(userId) ?? 0))

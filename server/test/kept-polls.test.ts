@@ -200,6 +200,29 @@ describe('kept polls over a socket', () => {
     expect(comparable(kept[0])).toEqual(comparable(made))
   })
 
+  it('makes the list of a client who polls it again once a message is in, and once only for one who turned away', async () => {
+    const { a, b, pair } = await scene()
+    const say = (content: string) => send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content, type: '' }))
+    await get('/app/getmessage', b)
+    await say('在吗')
+    await vi.waitFor(() => expect(t.app.replies.unasked(b.userId, 'getmessage')).toBe(1))
+    const before = answered()
+    const kept = await get('/app/getmessage', b)
+    expect(answered()).toBe(before + 1)
+    const items = json(kept).data as { id: number; content: { content: string } }[]
+    expect(items.find((i) => i.id === pair)?.content.content).toBe('在吗')
+    t.app.replies.touchAll()
+    const made = await get('/app/getmessage', b)
+    expect(comparable(kept)).toEqual(comparable(made))
+
+    // b asks no more: the next message has it made once, the one after not at all
+    await say('一')
+    await vi.waitFor(() => expect(t.app.replies.unasked(b.userId, 'getmessage')).toBe(1))
+    await say('二')
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(t.app.replies.unasked(b.userId, 'getmessage')).toBeUndefined()
+  })
+
   it('counts the counters of several users at once as of each alone', async () => {
     const [a, b, c, d] = [await createUser(t.db), await createUser(t.db), await createUser(t.db), await createUser(t.db)]
     await makeFriends(t.db, a, b)

@@ -379,6 +379,8 @@ describe('conversation list and unread counts', () => {
 
     // a member's own messages never count for him, only for the others
     await putMessage(t.db, conv, d, Math.floor(Date.now() / 1000))
+    // written behind the server's back: what it keeps of the lists is not of it
+    t.app.replies.touchAll()
     expect(await unread(d)).toBe(0)
     expect(await unread(a)).toBe(1)
   })

@@ -1,6 +1,8 @@
 // Conversation list, chat timeline, sending and withdrawing messages, conversation details.
 import { Type, type Static } from 'typebox'
 import type { Api } from '../http.js'
+import type { DB } from '../db/index.js'
+import type { AheadReply } from '../kept-ahead.js'
 import { me } from '../http.js'
 import type { SessionUser } from '../auth/tokens.js'
 import { keptReply } from '../reply-cache.js'
@@ -89,6 +91,30 @@ function draftOf(body: Static<typeof SendBody>): Omit<messages.NewMessage, 'conv
   return { type, content, image, voiceLength, users, quoteId }
 }
 
+/**
+ * The conversation list's reply, made again for those who poll it as soon as a change drops it. A
+ * client that turned to a chat is made it once more at most: a list costs more than a counter.
+ */
+export function listAhead(db: DB): AheadReply {
+  return {
+    key: 'getmessage',
+    topic: 'list',
+    unaskedMakes: 1,
+    async make(userIds) {
+      const made = new Map<number, Buffer>()
+      await Promise.all(
+        userIds.map(async (userId) => {
+          // the route's reply, which has no serializer of its own
+          made.set(userId, Buffer.from(JSON.stringify(listReply(await messages.conversationsOf(db, userId)))))
+        }),
+      )
+      return made
+    },
+  }
+}
+
+const listReply = (rows: messages.ConversationRow[]) => ok({ data: rows.map(toConversationItem) })
+
 export default async function routes(app: Api): Promise<void> {
   const missingFiles = removedFileChecker(app.settings)
 
@@ -98,7 +124,7 @@ export default async function routes(app: Api): Promise<void> {
     async (request, reply) => {
       const user = me(request)
       const keyword = (request.query.keyword ?? '').trim()
-      const list = async () => ok({ data: (await messages.conversationsOf(app.db, user.userId, keyword)).map(toConversationItem) })
+      const list = async () => listReply(await messages.conversationsOf(app.db, user.userId, keyword))
       if (keyword !== '') return list()
       return keptReply(app.replies, user.userId, 'getmessage', 'list', request, reply, async () => ({ keep: true, payload: await list() }))
     },
