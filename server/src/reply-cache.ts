@@ -5,8 +5,8 @@
 // database. What changes on another process reaches this one through the same signals as the
 // event hints; while those may be missed nothing kept is used, and nothing is kept for longer
 // than its lifetime (keptFor in app.ts) in case a signal was lost with a process or a change forgot
-// to say what it made stale. The unread count, which every message changes, is made again as soon
-// as a hint drops it for a client that polls it (kept-ahead.ts).
+// to say what it made stale. The counters and the list, which every message changes, are made
+// again for a client that polls them as soon as a hint drops them (kept-ahead.ts).
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
