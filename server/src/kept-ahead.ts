@@ -74,8 +74,10 @@ export function keepAhead(cache: ReplyCache, replies: readonly AheadReply[], onE
     }
   }
 
+  const keys = replies.map((reply) => reply.key)
   const lapses = setInterval(() => {
-    for (const reply of replies) for (const [userId, unasked] of cache.lapsing(reply.key, LAPSE_CHECK_MS * 2)) note(reply, userId, unasked)
+    const lapsing = cache.lapsing(keys, LAPSE_CHECK_MS * 2)
+    for (const reply of replies) for (const [userId, unasked] of lapsing.get(reply.key) ?? []) note(reply, userId, unasked)
   }, LAPSE_CHECK_MS)
   lapses.unref()
 

@@ -6,7 +6,8 @@
 // event hints; while those may be missed nothing kept is used, and nothing is kept for longer
 // than its lifetime (keptFor in app.ts) in case a signal was lost with a process or a change forgot
 // to say what it made stale. The counters and the list, which every message changes, are made
-// again for a client that polls them as soon as a hint drops them (kept-ahead.ts).
+// again for a client that polls them as soon as a hint drops them, and before they lapse
+// (kept-ahead.ts).
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
@@ -64,8 +65,8 @@ export interface ReplyCache {
   put(userId: number, key: string, topic: Topic, stamp: number, body: Buffer, unasked?: number): void
   /** how many times this kept reply was made ahead since it was last asked for; undefined if it is not kept */
   unasked(userId: number, key: string): number | undefined
-  /** the users whose reply under `key` lapses within `ms`, with its `unasked` */
-  lapsing(key: string, ms: number): Map<number, number>
+  /** per key, the users whose reply under it lapses within `ms`, with its `unasked`; one pass for all the keys */
+  lapsing(keys: readonly string[], ms: number): Map<string, Map<number, number>>
   /** what these users see of these topics (or of everything) has changed */
   touch(users: Iterable<number>, topics?: readonly Topic[]): void
   /** what anyone sees may have changed */
@@ -111,6 +112,9 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
     }
   }
 
+  /** whether a kept reply may still be answered */
+  const fresh = (kept: Kept | undefined, at = now()): kept is Kept => kept !== undefined && at - kept.at <= keepMs && cache.trusted()
+
   const changedSince = (entry: UserReplies, topic: Topic, stamp: number) =>
     (entry.touched.get('*') ?? 0) > stamp || (entry.touched.get(topic) ?? 0) > stamp
 
@@ -122,21 +126,23 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
     stamp: () => tick,
     get(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
-      if (!kept || now() - kept.at > keepMs || !cache.trusted()) return undefined
+      if (!fresh(kept)) return undefined
       kept.unasked = 0
       return kept.body
     },
     unasked(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
-      return kept && now() - kept.at <= keepMs && cache.trusted() ? kept.unasked : undefined
+      return fresh(kept) ? kept.unasked : undefined
     },
-    lapsing(key, ms) {
-      const found = new Map<number, number>()
+    lapsing(keys, ms) {
+      const found = new Map(keys.map((key) => [key, new Map<number, number>()]))
       if (!cache.trusted()) return found
       const at = now()
       for (const [userId, entry] of users) {
-        const kept = entry.replies.get(key)
-        if (kept && at - kept.at <= keepMs && at - kept.at > keepMs - ms) found.set(userId, kept.unasked)
+        for (const [key, lapsing] of found) {
+          const kept = entry.replies.get(key)
+          if (fresh(kept, at) && at - kept.at > keepMs - ms) lapsing.set(userId, kept.unasked)
+        }
       }
       return found
     },

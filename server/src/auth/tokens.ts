@@ -269,14 +269,9 @@ export async function resolveToken(db: DB, token: string): Promise<SessionUser |
   if (!token) return null
   const cache = cacheOf(db)
   // keyed by the token itself, which saves hashing it on every poll
-  const hit = cache.entries.get(token)
-  if (hit) {
-    if (hit.freshUntil > Date.now() && hit.expiresAt > nowSeconds() && trusted(db)) {
-      hit.asked = true
-      return hit.user
-    }
-    cache.entries.delete(token)
-  }
+  const hit = cachedSession(db, token)
+  if (hit) return hit
+  cache.entries.delete(token)
   const revision = cache.revision
   const tokenHash = hashToken(token)
   const session = (await lookUp(db, [tokenHash])).get(tokenHash)

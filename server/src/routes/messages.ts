@@ -92,8 +92,9 @@ function draftOf(body: Static<typeof SendBody>): Omit<messages.NewMessage, 'conv
 }
 
 /**
- * The conversation list's reply, made again for those who poll it as soon as a change drops it. A
- * client that turned to a chat is made it once more at most: a list costs more than a counter.
+ * The conversation list's reply, made again for those who poll it as soon as a change drops it
+ * and before it lapses. A client that turned to a chat is made it once more at most: a list costs
+ * more than a counter.
  */
 export function listAhead(db: DB): AheadReply {
   return {
