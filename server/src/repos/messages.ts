@@ -299,12 +299,34 @@ export async function closedPeriods(db: DB, conversationId: number, userId: numb
   return (await closedPeriodsQuery(db, conversationId, userId)).rows.map((r) => ({ fromId: r.from_id, toId: r.to_id }))
 }
 
+/**
+ * A window's limit as SQL text. SQLite plans a query for the value of a bound LIMIT, and so
+ * prepares the statement anew each time one is bound: for the timeline's join that cost more
+ * than reading its rows. The limits are a few constants, so each is written into the query.
+ */
+function limitOf(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`not a row limit: ${limit}`)
+  return sql.lit(limit)
+}
+
+/** One query compiled for each limit it is asked with. */
+function perLimit<Q>(make: (limit: number) => Q): (limit: number) => Q {
+  const made = new Map<number, Q>()
+  return (limit) => {
+    let query = made.get(limit)
+    if (query === undefined) made.set(limit, (query = make(limit)))
+    return query
+  }
+}
+
 // the windows of nearly every poll, compiled once: a chat opened, and a poll after a held row
-const newestRows = prepared(2, (db: DB, conversationId: number, limit: number) =>
-  messageQuery(db).where('m.conversation_id', '=', conversationId).orderBy('m.id', 'desc').limit(limit),
+const newestRows = perLimit((limit) =>
+  prepared(1, (db: DB, conversationId: number) => messageQuery(db).where('m.conversation_id', '=', conversationId).orderBy('m.id', 'desc').limit(limitOf(limit))),
 )
-const rowsAfter = prepared(3, (db: DB, conversationId: number, afterId: number, limit: number) =>
-  messageQuery(db).where('m.conversation_id', '=', conversationId).where('m.id', '>', afterId).orderBy('m.id', 'asc').limit(limit),
+const rowsAfter = perLimit((limit) =>
+  prepared(2, (db: DB, conversationId: number, afterId: number) =>
+    messageQuery(db).where('m.conversation_id', '=', conversationId).where('m.id', '>', afterId).orderBy('m.id', 'asc').limit(limitOf(limit)),
+  ),
 )
 
 /** Present messages of a conversation in the window and the member's periods, oldest first. */
@@ -312,8 +334,8 @@ export async function timeline(db: DB, conversationId: number, window: TimelineW
   // a poll after a held id of the present period needs no period test
   const inPresent = window.kind === 'afterId' && window.id >= periods.visibleFrom
   const everyPeriod = inPresent || (periods.visibleFrom === 0 && periods.closed.length === 0)
-  if (everyPeriod && window.kind === 'newest') return (await newestRows(db, conversationId, window.limit)).rows.reverse().map(toMessageRow)
-  if (everyPeriod && window.kind === 'afterId') return (await rowsAfter(db, conversationId, window.id, window.limit)).rows.map(toMessageRow)
+  if (everyPeriod && window.kind === 'newest') return (await newestRows(window.limit)(db, conversationId)).rows.reverse().map(toMessageRow)
+  if (everyPeriod && window.kind === 'afterId') return (await rowsAfter(window.limit)(db, conversationId, window.id)).rows.map(toMessageRow)
   let base = messageQuery(db).where('m.conversation_id', '=', conversationId)
   if (!everyPeriod) {
     base = base.where((eb) =>
@@ -324,12 +346,12 @@ export async function timeline(db: DB, conversationId: number, window: TimelineW
     )
   }
   if (window.kind === 'newest') {
-    const rows = await base.orderBy('m.id', 'desc').limit(window.limit).execute()
+    const rows = await base.orderBy('m.id', 'desc').limit(limitOf(window.limit)).execute()
     return rows.reverse().map(toMessageRow)
   }
   const rows = await (window.kind === 'afterId' ? base.where('m.id', '>', window.id) : base.where('m.send_time', '>=', window.time))
     .orderBy('m.id', 'asc')
-    .limit(window.limit)
+    .limit(limitOf(window.limit))
     .execute()
   return rows.map(toMessageRow)
 }
