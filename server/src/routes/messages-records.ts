@@ -97,6 +97,12 @@ export function mentionIds(users: string): number[] {
   return users === '' ? [] : users.split(',').map(Number).filter((id) => Number.isSafeInteger(id) && id > 0)
 }
 
+// at the top level: under tsx each function made inside another is also named as it is made,
+// and this test runs for every row of every chat opened
+function isRemoved(m: MessageRow, removedFiles: Set<string>): boolean {
+  return m.isdel === '1' || ((m.type === 'img' || m.type === 'file') && removedFiles.has(m.image))
+}
+
 export function toChatMessage(
   row: MessageRow,
   names: Map<number, string>,
@@ -104,7 +110,7 @@ export function toChatMessage(
   removedFiles: Set<string>,
   fileNames: ReadonlyMap<string, string> = new Map(),
 ): ChatMessageRecord {
-  const removed = (m: MessageRow) => m.isdel === '1' || ((m.type === 'img' || m.type === 'file') && removedFiles.has(m.image))
+  const removed = isRemoved(row, removedFiles)
   return {
     id: row.id,
     send_time: row.sendTime,
@@ -114,7 +120,7 @@ export function toChatMessage(
     type: row.type,
     content: row.content,
     image: row.image,
-    isdel: removed(row) ? '1' : '0',
+    isdel: removed ? '1' : '0',
     users: row.users,
     userlist: mentionIds(row.users)
       .filter((id) => names.has(id))
@@ -130,6 +136,6 @@ export function toChatMessage(
           voice_length: quoted.voiceLength,
         }
       : null,
-    ...(!removed(row) && fileNames.get(row.image) ? { originalFilename: fileNames.get(row.image) } : {}),
+    ...(!removed && fileNames.get(row.image) ? { originalFilename: fileNames.get(row.image) } : {}),
   }
 }
