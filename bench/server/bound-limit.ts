@@ -1,8 +1,8 @@
-// What a bound LIMIT costs SQLite: the chat's two windows (the newest rows of a chat opened, the
-// one new row after a held id) on the phones bench's file, each with its limit bound as a
-// parameter and written into the SQL, in turns. SQLite plans for the value of a bound LIMIT and so
-// prepares the statement again each time one is bound; the server writes its limits into the SQL.
-// Prints the CPU per read of each, and their ratio.
+// What a bound LIMIT costs SQLite: the chat's two windows with the server's limits (a chat opened:
+// the newest 200, its 25 rows here; a poll: 500 at most after a held id, one new row here) on the
+// phones bench's file, each with its limit bound as a parameter and written into the SQL, in turns.
+// SQLite plans for the value of a bound LIMIT and so prepares the statement again each time one is
+// bound; the server writes its limits into the SQL. Prints the CPU per read of each, and their ratio.
 //   npx tsx bench/server/bound-limit.ts     (BENCH_PHONES, 12000; BENCH_READS, 40000; BENCH_ROUNDS, 2)
 import { sql } from 'kysely'
 import { directSqlite } from '../../server/src/db/index.js'
@@ -15,8 +15,8 @@ const rounds = numberSetting('BENCH_ROUNDS', 2, 1, 10)
 const COLUMNS = 'm.id, m.conversation_id, m.send_time, m.sender_id, s.nick_name, s.avatar, m.type, m.content, m.image, m.isdel, m.users, m.quote_id, m.voice_length'
 const FROM = `from message m left join sys_user s on s.user_id = m.sender_id where m.del_flag = '0' and m.conversation_id = ?`
 const windows = [
-  { name: 'newest 25', sql: (limit: string) => `select ${COLUMNS} ${FROM} order by m.id desc limit ${limit}`, limit: 25, after: false },
-  { name: 'after a held id', sql: (limit: string) => `select ${COLUMNS} ${FROM} and m.id > ? order by m.id asc limit ${limit}`, limit: 50, after: true },
+  { name: 'a chat opened', sql: (limit: string) => `select ${COLUMNS} ${FROM} order by m.id desc limit ${limit}`, limit: 200, after: false },
+  { name: 'a poll after a held id', sql: (limit: string) => `select ${COLUMNS} ${FROM} and m.id > ? order by m.id asc limit ${limit}`, limit: 500, after: true },
 ]
 
 const seeded = tempDataDir('bound-limit')

@@ -186,6 +186,26 @@ describe('the timeline poll', () => {
     const rows = await view(a, c)
     expect(rows.map((r) => r.id)).toEqual(all.slice(4, 204))
   })
+
+  it('after a held row hands out 500 at most, and reads only up to the last it handed out', async () => {
+    const reader = await createUser(t.db)
+    const c = await makeFriends(t.db, a, reader)
+    const held = await putMessage(t.db, c, a, second)
+    const later = await t.db
+      .insertInto('message')
+      .values(Array.from({ length: 503 }, (_, i) => messageRow(c, a.userId, { content: `m${i}`, send_time: second + 1 + i })))
+      .returning('id')
+      .execute()
+    const ids = later.map((r) => r.id).sort((x, y) => x - y)
+    await t.db.updateTable('conversation').set({ last_message_id: ids[ids.length - 1], last_activity: second + 503 }).where('id', '=', c).execute()
+    const first = await view(reader, c, { lastId: String(held) })
+    expect(first.map((r) => r.id)).toEqual(ids.slice(0, 500))
+    const unread = async () => (await list(reader)).find((i) => i.id === c)?.readNum
+    expect(await unread()).toBe(3)
+    const rest = await view(reader, c, { lastId: String(ids[499]) })
+    expect(rest.map((r) => r.id)).toEqual(ids.slice(500))
+    expect(await unread()).toBe(0)
+  })
 })
 
 describe('mentions, quotes and files in the timeline', () => {
