@@ -319,7 +319,8 @@ function perLimit<Q>(make: (limit: number) => Q): (limit: number) => Q {
   }
 }
 
-// the windows of nearly every poll, compiled once: a chat opened, and a poll after a held row
+// the windows of nearly every poll, each compiled once for its limit: a chat opened, and a poll
+// after a held row
 const newestRows = perLimit((limit) =>
   prepared(1, (db: DB, conversationId: number) => messageQuery(db).where('m.conversation_id', '=', conversationId).orderBy('m.id', 'desc').limit(limitOf(limit))),
 )
