@@ -77,7 +77,12 @@ export function keepAhead(cache: ReplyCache, replies: readonly AheadReply[], onE
   const keys = replies.map((reply) => reply.key)
   const lapses = setInterval(() => {
     const lapsing = cache.lapsing(keys, LAPSE_CHECK_MS * 2)
-    for (const reply of replies) for (const [userId, unasked] of lapsing.get(reply.key) ?? []) note(reply, userId, unasked)
+    for (const reply of replies) {
+      for (const [userId, unasked] of lapsing.get(reply.key) ?? []) {
+        // a make still reading (a slow database) puts a fresh reply when it is done
+        if (inMaking(reply, userId) === undefined) note(reply, userId, unasked)
+      }
+    }
   }, LAPSE_CHECK_MS)
   lapses.unref()
 

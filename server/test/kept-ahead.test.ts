@@ -122,4 +122,19 @@ describe('replies made ahead of their poll', () => {
     expect(makes).toHaveLength(2)
     expect(cache.unasked(1, 'readNum')).toBeUndefined()
   })
+
+  it('makes a lapsing reply once while a slow make of it still reads', async () => {
+    vi.useFakeTimers()
+    const finishes: ((bodies: Map<number, Buffer>) => void)[] = []
+    const { cache, poll } = counters(new Map(), () => new Promise((resolve) => finishes.push(resolve)), 10_000)
+    poll(1)
+    // the looks at 9 and 10 s both find it lapsing; the second must not start another read
+    await vi.advanceTimersByTimeAsync(9_500)
+    expect(finishes).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(finishes).toHaveLength(1)
+    finishes[0](new Map([[1, Buffer.from('7')]]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(cache.get(1, 'readNum')?.toString()).toBe('7')
+  })
 })

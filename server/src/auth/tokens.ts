@@ -234,7 +234,15 @@ const LOOKUP_BATCH = 500
  * token read again every time its entry lapses. Returns the call that stops it.
  */
 export function keepSessionsFresh(db: DB, onError: (error: unknown) => void): () => void {
-  const timer = setInterval(() => void lookUpLapsing(db).catch(onError), LAPSE_CHECK_MS)
+  // one look at a time: a slow database would otherwise have the next look read the same sessions
+  let looking = false
+  const timer = setInterval(() => {
+    if (looking) return
+    looking = true
+    lookUpLapsing(db)
+      .catch(onError)
+      .finally(() => (looking = false))
+  }, LAPSE_CHECK_MS)
   timer.unref()
   return () => clearInterval(timer)
 }
