@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, createUser, makeFriends, messageRow, makeGroup, uploaded, type TestApp, type TestUser } from './helper.js'
 import type { DB } from '../src/db/index.js'
+import { conversationsOf, conversationsOfEach } from '../src/repos/messages.js'
 import type { ChatMessageRecord, ConversationItemRecord } from '../src/routes/messages-records.js'
 
 let t: TestApp
@@ -418,6 +419,17 @@ describe('conversation list and unread counts', () => {
   ])('searches by %s', async (_name, keyword, expected) => {
     const found = (await list(a, keyword)).map((i) => i.id)
     expect(found).toEqual(expected())
+  })
+
+  it('made for several users at once, gives each his own list', async () => {
+    const loner = await createUser(t.db)
+    const lists = await conversationsOfEach(t.db, [a.userId, b.userId, loner.userId])
+    expect([...lists.keys()]).toEqual([a.userId, b.userId, loner.userId])
+    for (const user of [a, b]) expect(lists.get(user.userId)).toEqual(await conversationsOf(t.db, user.userId))
+    expect(lists.get(loner.userId)).toEqual([])
+    // each sees the other one in their conversation, with his own unread count
+    expect(lists.get(a.userId)?.find((r) => r.id === ab)).toMatchObject({ other: { userId: b.userId }, unread: 1 })
+    expect(lists.get(b.userId)?.find((r) => r.id === ab)).toMatchObject({ other: { userId: a.userId }, unread: 0 })
   })
 
   it('finds a conversation by the other member’s nickname without regard to case', async () => {

@@ -1,5 +1,5 @@
 // Conversations seen by their members, and the messages inside them.
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type InferResult, type SqlBool } from 'kysely'
 import { onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { prepared } from '../db/prepared.js'
@@ -151,15 +151,17 @@ function textMatches(db: DB, userId: number, keyword: string) {
   return base.where(likeText('t.content', containsPattern(keyword)))
 }
 
-function listQuery(db: DB, userId: number) {
+// the lists of the members `me`, each row with whose it is
+function listsQuery(db: DB) {
   return db
     .selectFrom('member as me')
     .innerJoin('conversation as c', 'c.id', 'me.conversation_id')
     // the shown message, unless it is older than the member's present period
     .leftJoin('message as n', (join) => join.onRef('n.id', '=', 'c.shown_message_id').onRef('n.id', '>', 'me.visible_from'))
-    .leftJoin('member as o', (join) => join.onRef('o.conversation_id', '=', 'c.id').on('o.user_id', '!=', userId).on('c.type', '=', '1'))
+    .leftJoin('member as o', (join) => join.onRef('o.conversation_id', '=', 'c.id').onRef('o.user_id', '!=', 'me.user_id').on('c.type', '=', '1'))
     .leftJoin('sys_user as s', 's.user_id', 'o.user_id')
     .select([
+      'me.user_id',
       'c.id',
       'c.type',
       'c.name',
@@ -172,14 +174,17 @@ function listQuery(db: DB, userId: number) {
       's.nick_name as o_nick',
       's.avatar as o_avatar',
     ])
-    .where('me.user_id', '=', userId)
     .where('c.del_flag', '=', '0')
     .orderBy('c.last_activity', 'desc')
     .orderBy('c.id', 'desc')
 }
 
+const listQuery = (db: DB, userId: number) => listsQuery(db).where('me.user_id', '=', userId)
+
 // the conversation list is polled every 3 s by every client on it
 const plainList = prepared(1, listQuery)
+// and made again for all the members a message reaches
+const plainLists = prepared(1, (db: DB, userIds: number[]) => listsQuery(db).where('me.user_id', '=', sql<number>`any(${userIds})`))
 
 /**
  * The user's live conversations, newest activity first, each with what the list shows (newest
@@ -202,7 +207,28 @@ export async function conversationsOf(db: DB, userId: number, keyword = ''): Pro
       )
       .execute()
   }
-  return rows.map((r) => ({
+  return rows.map(toConversationRow)
+}
+
+/**
+ * The lists of several users (conversationsOf without a keyword): one round trip to PostgreSQL,
+ * or one read each of SQLite, which answers at once.
+ */
+export async function conversationsOfEach(db: DB, userIds: readonly number[]): Promise<Map<number, ConversationRow[]>> {
+  const lists = new Map<number, ConversationRow[]>(userIds.map((id) => [id, []]))
+  if (!onPostgres(db)) {
+    for (const id of userIds) lists.set(id, await conversationsOf(db, id))
+    return lists
+  }
+  // in the list's order, user by user
+  for (const row of (await plainLists(db, [...userIds])).rows) lists.get(row.user_id)?.push(toConversationRow(row))
+  return lists
+}
+
+type ListRow = InferResult<ReturnType<typeof listsQuery>>[number]
+
+function toConversationRow(r: ListRow): ConversationRow {
+  return {
     id: r.id,
     type: r.type,
     name: r.name,
@@ -210,7 +236,7 @@ export async function conversationsOf(db: DB, userId: number, keyword = ''): Pro
     unread: Number(r.unread_count),
     ...(r.n_type === null ? {} : { newest: { type: r.n_type, content: r.n_content ?? '', sendTime: Number(r.n_time) } }),
     ...(r.o_id === null ? {} : { other: { userId: r.o_id, nickName: r.o_nick ?? '', avatar: r.o_avatar ?? '' } }),
-  }))
+  }
 }
 
 

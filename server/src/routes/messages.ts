@@ -103,12 +103,8 @@ export function listAhead(db: DB): AheadReply {
     unaskedMakes: 1,
     async make(userIds) {
       const made = new Map<number, Buffer>()
-      await Promise.all(
-        userIds.map(async (userId) => {
-          // the route's reply, which has no serializer of its own
-          made.set(userId, Buffer.from(JSON.stringify(listReply(await messages.conversationsOf(db, userId)))))
-        }),
-      )
+      // the route's reply, which has no serializer of its own
+      for (const [userId, rows] of await messages.conversationsOfEach(db, userIds)) made.set(userId, Buffer.from(JSON.stringify(listReply(rows))))
       return made
     },
   }
