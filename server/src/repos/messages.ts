@@ -151,7 +151,7 @@ function textMatches(db: DB, userId: number, keyword: string) {
   return base.where(likeText('t.content', containsPattern(keyword)))
 }
 
-// the lists of the members `me`, each row with whose it is
+// the lists of the members `me`
 function listsQuery(db: DB) {
   return db
     .selectFrom('member as me')
@@ -161,7 +161,6 @@ function listsQuery(db: DB) {
     .leftJoin('member as o', (join) => join.onRef('o.conversation_id', '=', 'c.id').onRef('o.user_id', '!=', 'me.user_id').on('c.type', '=', '1'))
     .leftJoin('sys_user as s', 's.user_id', 'o.user_id')
     .select([
-      'me.user_id',
       'c.id',
       'c.type',
       'c.name',
@@ -183,8 +182,10 @@ const listQuery = (db: DB, userId: number) => listsQuery(db).where('me.user_id',
 
 // the conversation list is polled every 3 s by every client on it
 const plainList = prepared(1, listQuery)
-// and made again for all the members a message reaches
-const plainLists = prepared(1, (db: DB, userIds: number[]) => listsQuery(db).where('me.user_id', '=', sql<number>`any(${userIds})`))
+// and made again for all the members a message reaches, each row with whose it is
+const plainLists = prepared(1, (db: DB, userIds: number[]) =>
+  listsQuery(db).select('me.user_id').where('me.user_id', '=', sql<number>`any(${userIds})`),
+)
 
 /**
  * The user's live conversations, newest activity first, each with what the list shows (newest
