@@ -151,7 +151,7 @@ function textMatches(db: DB, userId: number, keyword: string) {
   return base.where(likeText('t.content', containsPattern(keyword)))
 }
 
-// the lists of the members `me`
+// the lists of the members `me` stands for: one user's, or several users' at once
 function listsQuery(db: DB) {
   return db
     .selectFrom('member as me')
