@@ -25,7 +25,8 @@
 //   half of BENCH_IDLE_STREAMS, 10000, open to all of them)
 //   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8, counted after the
 //   BENCH_WARM_SECONDS, 5, that each step begins with), BENCH_START (phones, 2000),
-//   BENCH_LOAD_WORKERS (load processes, 6); SQLITE_SYNCHRONOUS is handed to the server
+//   BENCH_LOAD_WORKERS (load processes, 6), BENCH_SEND_MS and BENCH_SCREEN_MS (a phone's send and
+//   screen change, every 60000 and 30000 ms); SQLITE_SYNCHRONOUS is handed to the server
 //   --against <checkout>: this checkout's server and that one's, in turns at fixed sizes
 //   (BENCH_AB_PHONES, 8000; BENCH_AB_ROUNDS, 4): server CPU per request and p99 of each; on copies
 //   of one seeded SQLite file, or with --db postgres of one seeded database
@@ -41,8 +42,10 @@ const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
 const COUNTERS_MS = 5000
 const POLL_MS = 3000
-const SEND_MS = 60_000
-const SCREEN_MS = 30_000
+// BENCH_SEND_MS and BENCH_SCREEN_MS change these two, to see what the sends and the screens
+// cost in the mix (86400000, a day: none in a step)
+const SEND_MS = numberSetting('BENCH_SEND_MS', 60_000, 1000, 86_400_000)
+const SCREEN_MS = numberSetting('BENCH_SCREEN_MS', 30_000, 1000, 86_400_000)
 /** the safety net of polls and counters while a phone's event stream is up */
 const RESTING_MS = 30_000
 
