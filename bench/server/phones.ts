@@ -42,8 +42,7 @@ const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
 const COUNTERS_MS = 5000
 const POLL_MS = 3000
-// BENCH_SEND_MS and BENCH_SCREEN_MS change these two, to see what the sends and the screens
-// cost in the mix (86400000, a day: none in a step)
+// settable, to see what the sends and the screens cost in the mix (86400000, a day: none in a step)
 const SEND_MS = numberSetting('BENCH_SEND_MS', 60_000, 1000, 86_400_000)
 const SCREEN_MS = numberSetting('BENCH_SCREEN_MS', 30_000, 1000, 86_400_000)
 /** the safety net of polls and counters while a phone's event stream is up */
