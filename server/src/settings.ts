@@ -16,6 +16,8 @@ export interface Settings {
   sqliteSynchronous: 'full' | 'normal'
   /** megabytes of the SQLite file that the server keeps in memory */
   sqliteCacheMb: number
+  /** megabytes of the SQLite file read through a mapping of it; 0: every page by a read of the file */
+  sqliteMapMb: number
   /** folder of uploaded files (and, when set, of video frames), which every server process must see; empty: dataDir/uploads */
   uploadDir: string
   /** redis://… to count rate limits in Redis, shared by every server process; empty counts in this process */
@@ -66,6 +68,8 @@ const MB = 1024 * 1024
 
 /** the SQLite page cache, also of the tools and tests that open the file without settings */
 export const DEFAULT_SQLITE_CACHE_MB = 64
+/** the SQLite file mapped, up to this size, also for the tools and tests */
+export const DEFAULT_SQLITE_MAP_MB = 1024
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
@@ -167,6 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteShared: env.SQLITE_SHARED === '1',
     sqliteSynchronous: synchronousFrom(env.SQLITE_SYNCHRONOUS),
     sqliteCacheMb: Math.max(2, intSetting(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB)),
+    sqliteMapMb: Math.max(0, intSetting(env, 'SQLITE_MAP_MB', DEFAULT_SQLITE_MAP_MB)),
     uploadDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : '',
     redisUrl: env.REDIS_URL || '',
     serverProcesses: Math.max(1, intSetting(env, 'SERVER_PROCESSES', 1)),

@@ -66,13 +66,14 @@ describe('settings', () => {
     ['PORT', 'eighty'],
     ['UPLOAD_IMAGE_MB', '-1'],
     ['SQLITE_CACHE_MB', '64MB'],
+    ['SQLITE_MAP_MB', '1GB'],
   ])('refuses a bad %s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name)
   })
 
   it('has the documented defaults', () => {
     const s = loadSettings({ DATA_DIR: dir })
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', sqliteShared: false, sqliteCacheMb: 64, testHooks: false, trustProxy: false })
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', sqliteShared: false, sqliteCacheMb: 64, sqliteMapMb: 1024, testHooks: false, trustProxy: false })
     expect(s.uploadLimits.image).toBe(10 * 1024 * 1024)
   })
 })
@@ -109,14 +110,17 @@ describe('the SQLite file', () => {
   })
 
   it.each([
-    ['its setting', { sqliteCacheMb: 8 }, -8 * 1024],
-    ['the default without one', {}, -64 * 1024],
-  ])('keeps as much of itself in memory as %s says', async (_name, cache, kib) => {
+    ['its settings', { sqliteCacheMb: 8, sqliteMapMb: 16 }, -8 * 1024, 16 * 1024 * 1024],
+    ['its setting of no mapping', { sqliteMapMb: 0 }, -64 * 1024, 0],
+    ['the defaults without them', {}, -64 * 1024, 1024 * 1024 * 1024],
+  ])('keeps and maps as much of itself in memory as %s say', async (_name, given, kib, mapped) => {
     const dir = mkdtempSync(join(tmpdir(), 'tingyu-cache-'))
-    const db = openDatabase({ dataDir: dir, databaseUrl: '', sqliteShared: false, ...cache })
+    const db = openDatabase({ dataDir: dir, databaseUrl: '', sqliteShared: false, ...given })
     try {
       const { rows } = await sql<{ cache_size: number }>`pragma cache_size`.execute(db)
       expect(rows[0].cache_size).toBe(kib)
+      const map = await sql<{ mmap_size: number }>`pragma mmap_size`.execute(db)
+      expect(map.rows[0].mmap_size).toBe(mapped)
     } finally {
       await db.destroy()
       rmSync(dir, { recursive: true, force: true })

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
-import { DEFAULT_SQLITE_CACHE_MB, type Settings } from '../settings.js'
+import { DEFAULT_SQLITE_CACHE_MB, DEFAULT_SQLITE_MAP_MB, type Settings } from '../settings.js'
 import type { Database } from './schema.js'
 import { groupCommit, syncFile, type GroupCommit } from './group-commit.js'
 import * as initial from './migrations/001_initial.js'
@@ -186,7 +186,7 @@ function preparesPolls(client: pg.PoolClient): void {
 }
 
 export function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteShared'> & Partial<Pick<Settings, 'sqliteSynchronous' | 'sqliteCacheMb'>>,
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'sqliteShared'> & Partial<Pick<Settings, 'sqliteSynchronous' | 'sqliteCacheMb' | 'sqliteMapMb'>>,
   file = 'app.db',
 ): DB {
   if (isPostgres(settings)) {
@@ -236,6 +236,9 @@ export function openDatabase(
   // SQLite's own 2 MB holds a small part of what the polls read over and over; each page
   // missed is read again from the file, through a system call
   sqlite.pragma(`cache_size = ${-1024 * (settings.sqliteCacheMb ?? DEFAULT_SQLITE_CACHE_MB)}`)
+  // and a page it misses is read from the system's cache of the file through a mapping, without a
+  // system call and a copy each (bench/server/page-cache.ts)
+  sqlite.pragma(`mmap_size = ${1024 * 1024 * (settings.sqliteMapMb ?? DEFAULT_SQLITE_MAP_MB)}`)
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   const connection = withStatementCache(sqlite, commits)
