@@ -614,7 +614,8 @@ const median = (values: number[]) => {
  */
 async function against(other: string, pool: LoadPool, compress: number, seeded: number, postgresUrl: string): Promise<void> {
   const sizes = (process.env.BENCH_AB_PHONES || '8000').split(',').map(Number)
-  const rounds = numberSetting('BENCH_AB_ROUNDS', 4, 1, 20)
+  // the first turn of each is left out (below): two at least
+  const rounds = numberSetting('BENCH_AB_ROUNDS', 4, 2, 20)
   const dataA = tempDataDir('phones-a')
   const dataB = tempDataDir('phones-b')
   const servers: { name: string; child: Child }[] = []
