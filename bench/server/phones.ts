@@ -4,8 +4,8 @@
 // BENCH_COMPRESS (one simulated phone stands for that many); as in the app, a screen's poll that
 // comes while its previous one runs is skipped. The number of phones steps up by 25% until
 // the p99 latency reaches 100 ms (twice in a row), a request fails or the load falls behind (a
-// first size that fails steps down by as much until one holds), and is then tried twice halfway
-// between the last size that held and the first that did not; the
+// first size that fails steps down by as much until one holds), and is then tried halfway
+// between the last size that held and the first that did not, twice (BENCH_HALVINGS); the
 // same is done to a bare node:http server answering the same bytes, the two searches taking turns
 // (a size each, so that a change of the machine's speed weighs on both), and the ratio of the two
 // is printed, with the phones per core of server CPU. A step's first seconds are not counted: its
@@ -26,7 +26,8 @@
 //   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8, counted after the
 //   BENCH_WARM_SECONDS, 5, that each step begins with), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6), BENCH_SEND_MS and BENCH_SCREEN_MS (a phone's send and
-//   screen change, every 60000 and 30000 ms); SQLITE_SYNCHRONOUS is handed to the server
+//   screen change, every 60000 and 30000 ms), BENCH_HALVINGS (the tries halfway, 2: the figures
+//   within 6% of the limit; 3: within 3%); SQLITE_SYNCHRONOUS is handed to the server
 //   --against <checkout>: this checkout's server and that one's, in turns at fixed sizes
 //   (BENCH_AB_PHONES, 8000; BENCH_AB_ROUNDS, 4): server CPU per request and p99 of each; on copies
 //   of one seeded SQLite file, or with --db postgres of one seeded database
@@ -45,6 +46,8 @@ const POLL_MS = 3000
 // settable, to see what the sends and the screens cost in the mix (86400000, a day: none in a step)
 const SEND_MS = numberSetting('BENCH_SEND_MS', 60_000, 1000, 86_400_000)
 const SCREEN_MS = numberSetting('BENCH_SCREEN_MS', 30_000, 1000, 86_400_000)
+/** the tries halfway between what held and what did not, each halving the search's uncertainty */
+const HALVINGS = numberSetting('BENCH_HALVINGS', 2, 1, 6)
 /** the safety net of polls and counters while a phone's event stream is up */
 const RESTING_MS = 30_000
 
@@ -480,8 +483,8 @@ class LimitSearch {
       const smaller = Math.floor(this.failedAt / 1.25)
       return smaller >= 1 ? smaller : null
     }
-    // then closer to the limit than a step of 25%: twice halfway between what held and what did not
-    if (this.halvings >= 2) return null
+    // then closer to the limit than a step of 25%: halfway between what held and what did not
+    if (this.halvings >= HALVINGS) return null
     const middle = Math.round((this.best.phones / this.compress + this.failedAt) / 2)
     return middle * this.compress <= this.best.phones || middle >= this.failedAt ? null : middle
   }
