@@ -22,8 +22,8 @@ export const HOST = '127.0.0.1'
 export const numberSetting = (name: string, fallback: number, min: number, max: number): number =>
   Math.min(Math.max(Number(process.env[name]) || fallback, min), max)
 
-/** The two sides of a comparison in this round's order: the first goes first in even rounds, so that neither always follows the other. */
-export const roundOrder = <T>(round: number, [first, second]: readonly [T, T]): T[] => (round % 2 === 0 ? [first, second] : [second, first])
+/** The sides of a comparison in this round's order: as given in even rounds, the other way round in odd ones, so that none always follows another. */
+export const roundOrder = <T>(round: number, sides: readonly T[]): T[] => (round % 2 === 0 ? [...sides] : [...sides].reverse())
 
 /** Seconds per measurement (BENCH_SECONDS), after a short warm-up. */
 export const SECONDS = numberSetting('BENCH_SECONDS', 10, 1, 60)

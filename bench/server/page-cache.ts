@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import type { DB } from '../../server/src/db/index.js'
 import { conversationsOf, timeline } from '../../server/src/repos/messages.js'
 import { DEFAULT_SQLITE_CACHE_MB, DEFAULT_SQLITE_MAP_MB } from '../../server/src/settings.js'
-import { numberSetting, openSeeded, random, seedPhones, tempDataDir } from './common.js'
+import { numberSetting, openSeeded, random, roundOrder, seedPhones, tempDataDir } from './common.js'
 
 const phones = numberSetting('BENCH_PHONES', 12_000, 100, 100_000)
 const reads = numberSetting('BENCH_READS', 60_000, 1000, 1_000_000)
@@ -52,8 +52,7 @@ try {
   await listing.destroy()
   console.log(`${reads} reads of a list and a chat on the seeded file (${phones} phones)`)
   for (let round = 0; round < rounds; round++) {
-    // every other round the other way round, so that a passing load falls on each alike
-    for (const memory of round % 2 === 0 ? MEMORIES : [...MEMORIES].reverse()) {
+    for (const memory of roundOrder(round, MEMORIES)) {
       // a connection of its own each time, its cache empty; the file itself stays in the system's
       const db = await openSeeded(seeded.dir)
       try {
