@@ -22,7 +22,7 @@
 //   options: --db sqlite,postgres  --processes 1,2,4 (PostgreSQL)  --compress 10 (BENCH_COMPRESS)
 //   --stream: every phone holds its event stream; polls and counters rest at the 30 s safety net
 //   and run when a hint says so; also prints the server memory per idle phone (its growth from
-//   half of BENCH_IDLE_STREAMS, 10000, open to all of them)
+//   half of BENCH_IDLE_STREAMS, 10000, open to all of them), on the fresh server and after the steps
 //   BENCH_PHONES (simulated phones seeded, 12000), BENCH_STEP_SECONDS (8, counted after the
 //   BENCH_WARM_SECONDS, 5, that each step begins with), BENCH_START (phones, 2000),
 //   BENCH_LOAD_WORKERS (load processes, 6), BENCH_SEND_MS and BENCH_SCREEN_MS (a phone's send and
@@ -382,6 +382,28 @@ class LoadPool {
 }
 
 /** Resident memory of a process and its children, in KB. */
+const idleCounts = (seeded: number) => {
+  const all = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 10_000, 100, 100_000))
+  return { half: Math.floor(all / 2), all }
+}
+const idleRange = (seeded: number) => `from ${idleCounts(seeded).half} to ${idleCounts(seeded).all} streams open`
+
+/** The server's memory per idle stream, in KB: the growth of its resident size from half of the idle streams to all of them. */
+async function idleMemory(pool: LoadPool, base: string, phones: PhoneSpec[], pid: number, seeded: number): Promise<number> {
+  const { half, all } = idleCounts(seeded)
+  const settled = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    return residentKb(pid)
+  }
+  await pool.target(base, phones)
+  await pool.idle(half)
+  const atHalf = await settled()
+  await pool.idle(all)
+  const perIdle = ((await settled()) - atHalf) / (all - half)
+  await pool.idle(0)
+  return perIdle
+}
+
 function residentKb(pid: number): number {
   let total = 0
   const visit = (p: number) => {
@@ -699,6 +721,9 @@ async function main(): Promise<void> {
           const api = await startChild('api', serverEnv(data.dir, pgDb?.url ?? '', n))
           try {
             const base = `http://${HOST}:${api.port}`
+            // read on the fresh server and again after the steps: two readings far apart tell of a
+            // resident size that something other than the streams moved
+            const fresh = withStream ? await idleMemory(pool, `http://${HOST}:${api.port}`, phones, api.pid, seeded) : undefined
             const setting = kind === 'sqlite' ? ` (SQLITE_SYNCHRONOUS ${process.env.SQLITE_SYNCHRONOUS || 'full'})` : ` (${connectionOf(pgDb!.url)})`
             const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${setting}`
             let got: Capacity
@@ -728,24 +753,11 @@ async function main(): Promise<void> {
             single ??= got
             if (n > 1) summary.push(`${label}: ${describe(got)}${times(got.phones, single.phones, `one process (${(got.phones / single.phones / n).toFixed(2)} of linear)`)}`)
             if (withStream) {
-              // the growth from half of the idle streams to all of them: the server is warm by
-              // then, and garbage left by the steps weighs on both readings alike
-              const idleCount = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 10_000, 100, 100_000))
-              const half = Math.floor(idleCount / 2)
-              const settled = async () => {
-                await new Promise((resolve) => setTimeout(resolve, 2000))
-                return residentKb(api.pid)
-              }
-              await pool.target(base, phones)
-              await pool.idle(half)
-              const atHalf = await settled()
-              await pool.idle(idleCount)
-              const perIdle = ((await settled()) - atHalf) / (idleCount - half)
-              await pool.idle(0)
+              const afterSteps = await idleMemory(pool, base, phones, api.pid, seeded)
               const streamed = await stepUp(`${label}, with the event stream`, pool, api.pid, seeded, compress, true)
               summary.push(
                 `${label}, with the event stream: ${describe(streamed)}${times(streamed.phones, got.phones, 'the polling phones', 1)}; ` +
-                  `${perIdle.toFixed(1)} KB of server memory per idle phone (from ${half} to ${idleCount} streams open)`,
+                  `server memory per idle phone ${fresh?.toFixed(1)} KB on the fresh server, ${afterSteps.toFixed(1)} KB after the steps (${idleRange(seeded)})`,
               )
             }
           } finally {
