@@ -381,7 +381,7 @@ class LoadPool {
   }
 }
 
-/** Resident memory of a process and its children, in KB. */
+/** the idle streams held for the memory reading: half of them, then all */
 const idleCounts = (seeded: number) => {
   const all = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 10_000, 100, 100_000))
   return { half: Math.floor(all / 2), all }
@@ -404,6 +404,7 @@ async function idleMemory(pool: LoadPool, base: string, phones: PhoneSpec[], pid
   return perIdle
 }
 
+/** Resident memory of a process and its children, in KB. */
 function residentKb(pid: number): number {
   let total = 0
   const visit = (p: number) => {
@@ -723,7 +724,7 @@ async function main(): Promise<void> {
             const base = `http://${HOST}:${api.port}`
             // read on the fresh server and again after the steps: two readings far apart tell of a
             // resident size that something other than the streams moved
-            const fresh = withStream ? await idleMemory(pool, `http://${HOST}:${api.port}`, phones, api.pid, seeded) : undefined
+            const fresh = withStream ? await idleMemory(pool, base, phones, api.pid, seeded) : undefined
             const setting = kind === 'sqlite' ? ` (SQLITE_SYNCHRONOUS ${process.env.SQLITE_SYNCHRONOUS || 'full'})` : ` (${connectionOf(pgDb!.url)})`
             const label = `${kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${n} server process${n > 1 ? 'es' : ''}${setting}`
             let got: Capacity
