@@ -460,11 +460,14 @@ async function measureStep(pool: LoadPool, pid: number, simulated: number, compr
   }, warm * 1000)
   const r = await pool.step(simulated, seconds, warm, compress, stream)
   clearTimeout(warmed)
-  const cores = countedFrom > 0 ? (cpuSeconds(pid) - cpuBefore) / ((performance.now() - countedFrom) / 1000) : 0
+  // the counted seconds and the answers still coming after them: the requests and the CPU of one
+  // window (an overloaded server may take many seconds to answer what it was sent)
+  const elapsed = countedFrom > 0 ? (performance.now() - countedFrom) / 1000 : counted
+  const cores = countedFrom > 0 ? (cpuSeconds(pid) - cpuBefore) / elapsed : 0
   const sorted = r.latencies.sort((a, b) => a - b)
   const p50 = percentile(sorted, 50)
   const p99 = percentile(sorted, 99)
-  const rps = r.requests / counted
+  const rps = r.requests / elapsed
   const behind = r.offered < 0.95 * expectedRequests(simulated, seconds, compress, stream)
   console.log(
     `  ${tag}${String(simulated * compress).padStart(7)} phones  ${rps.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  server CPU ${cores.toFixed(2)} cores  errors ${r.errors}${behind ? '  (load fell behind)' : ''}`,
