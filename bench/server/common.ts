@@ -25,6 +25,9 @@ export const numberSetting = (name: string, fallback: number, min: number, max: 
 /** The sides of a comparison in this round's order: as given in even rounds, the other way round in odd ones, so that none always follows another. */
 export const roundOrder = <T>(round: number, sides: readonly T[]): T[] => (round % 2 === 0 ? [...sides] : [...sides].reverse())
 
+/** The middle value (the upper of the two middle ones for an even count). */
+export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
 /** Seconds per measurement (BENCH_SECONDS), after a short warm-up. */
 export const SECONDS = numberSetting('BENCH_SECONDS', 10, 1, 60)
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 10
@@ -247,14 +250,20 @@ export interface Child {
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url))
 
+/** User and system CPU seconds used so far by one process (not its children). */
+export function cpuTimes(pid: number): { user: number; system: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return { user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 }
+}
+
 /** CPU seconds used so far by a process and its children (the server's workers). */
 export function cpuSeconds(pid: number): number {
   let total = 0
   const visit = (p: number) => {
     try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      total += (Number(fields[11]) + Number(fields[12])) / 100
+      const { user, system } = cpuTimes(p)
+      total += user + system
       for (const child of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(child))
     } catch {
       // gone, or no /proc here

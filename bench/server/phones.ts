@@ -37,7 +37,7 @@ import { Agent, request as httpRequest } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { HOST, cpuSeconds, freshPostgres, numberSetting, random, roundOrder, seedPhones, startChild, tempDataDir, type Child, type PhoneSpec } from './common.js'
+import { HOST, cpuSeconds, freshPostgres, median, numberSetting, random, roundOrder, seedPhones, startChild, tempDataDir, type Child, type PhoneSpec } from './common.js'
 
 const P99_LIMIT_MS = 100
 /** the real cadence, in ms */
@@ -386,7 +386,10 @@ const idleCounts = (seeded: number) => {
   const all = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 10_000, 100, 100_000))
   return { half: Math.floor(all / 2), all }
 }
-const idleRange = (seeded: number) => `from ${idleCounts(seeded).half} to ${idleCounts(seeded).all} streams open`
+const idleRange = (seeded: number) => {
+  const { half, all } = idleCounts(seeded)
+  return `from ${half} to ${all} streams open`
+}
 
 /** The server's memory per idle stream, in KB: the growth of its resident size from half of the idle streams to all of them. */
 async function idleMemory(pool: LoadPool, base: string, phones: PhoneSpec[], pid: number, seeded: number): Promise<number> {
@@ -629,11 +632,6 @@ const serverEnv = (dataDir: string, databaseUrl: string, processes: number) => (
   RATE_LIMIT_MESSAGES: '1000000',
   SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS ?? '',
 })
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
 
 /**
  * This checkout's server against another checkout's, on copies of one seeded database, both

@@ -7,11 +7,10 @@
 //   npx tsx bench/server/reply-writes.ts
 //   BENCH_RATE (requests a second, 9000), BENCH_WORK (waits in µs, "0,30,100"), BENCH_SECONDS, BENCH_ROUNDS
 import { fork, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { Agent, createServer, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { HOST, ROUNDS, SECONDS, numberSetting, roundOrder } from './common.js'
+import { HOST, ROUNDS, SECONDS, cpuTimes, median, numberSetting, roundOrder } from './common.js'
 
 const RATE = numberSetting('BENCH_RATE', 9000, 100, 100_000)
 const WORK = (process.env.BENCH_WORK || '0,30,100').split(',').map(Number)
@@ -53,15 +52,6 @@ function load(): void {
   })
 }
 
-/** user and system CPU seconds of a process so far */
-function cpu(pid: number): { user: number; system: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  return { user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 async function main(): Promise<void> {
   const file = fileURLToPath(import.meta.url)
   const start = (role: string) => fork(file, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_ROLE: role } })
@@ -79,9 +69,9 @@ async function main(): Promise<void> {
     const taken = new Map(WORK.map((work) => [work, [] as { system: number; user: number }[]]))
     for (let round = 0; round < ROUNDS; round++) {
       for (const work of roundOrder(round, WORK)) {
-        const before = cpu(server.pid!)
+        const before = cpuTimes(server.pid!)
         const requests = await step(work, SECONDS)
-        const after = cpu(server.pid!)
+        const after = cpuTimes(server.pid!)
         taken.get(work)!.push({ system: ((after.system - before.system) * 1e6) / requests, user: ((after.user - before.user) * 1e6) / requests - work })
       }
     }
