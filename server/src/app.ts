@@ -222,7 +222,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const answerer = keptPolls({
       db: deps.db,
       cache: app.replies,
-      settled: () => sqlite?.settled() ?? null,
+      settled: (upTo) => sqlite?.settled(upTo) ?? null,
       log: app.log,
       crossOrigin: deps.settings.corsOrigins.length > 0,
     })

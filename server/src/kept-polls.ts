@@ -83,8 +83,8 @@ export interface KeptPolls {
 export interface KeptPollsOptions {
   db: DB
   cache: ReplyCache
-  /** what a reply must wait for before it goes out (the disk sync of what it may rest on) */
-  settled: () => Promise<void> | null
+  /** what a reply must wait for before it goes out: the disk sync of the first `upTo` writes, all by default */
+  settled: (upTo?: number) => Promise<void> | null
   log: FastifyBaseLogger
   /** cross-origin requests get their CORS headers from the framework */
   crossOrigin: boolean
@@ -124,7 +124,8 @@ export function keptPolls(options: KeptPollsOptions): KeptPolls {
       const ready = readyReply(options.cache, user.userId, key, packingOf(headers['accept-encoding']))
       if (!ready) return false
       answered += 1
-      const synced = options.settled()
+      // a reply made before the writes still to sync shows none of them, and goes out at once
+      const synced = options.settled(ready.rests)
       if (!synced) write(response, 200, ready)
       else
         synced.then(

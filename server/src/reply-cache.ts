@@ -12,6 +12,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { Negotiator } from '@fastify/accept-negotiator'
 import type { FastifyContextConfig, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from './http.js'
+import { directSqlite } from './db/index.js'
 import type { Signals } from './signals.js'
 import type { Hint } from './events/hub.js'
 import { keepAhead, type AheadReply } from './kept-ahead.js'
@@ -31,9 +32,15 @@ export type Topic = 'counters' | 'requests' | 'list' | number
 /** touches of more topics than this, per user, are remembered as one of everything */
 const TOPICS_REMEMBERED = 32
 
-interface Kept {
+/** A kept reply as the cache hands it out. */
+export interface KeptBody {
   /** as it goes out: encoded once when kept, not on every answer */
-  body: Buffer
+  readonly body: Buffer
+  /** the database's writes begun when it was kept: the most it may show of */
+  readonly rests: number
+}
+
+interface Kept extends KeptBody {
   topic: Topic
   at: number
   /** times made ahead of its poll (kept-ahead.ts) since it was last asked for; 0 once it is */
@@ -58,6 +65,8 @@ export interface ReplyCache {
   stamp(): number
   /** the kept reply to this user's request, if nothing changed for him since it was made */
   get(userId: number, key: string): Buffer | undefined
+  /** as get, with the writes the reply may rest on */
+  kept(userId: number, key: string): KeptBody | undefined
   /**
    * keeps a reply made from what the database held at `stamp`, unless its topic changed since;
    * `unasked`: the times it was made ahead of its poll since it was last asked for
@@ -85,8 +94,11 @@ function owned(body: Buffer): Buffer {
   return copy
 }
 
-export function createReplyCache(options: { trusted?: () => boolean; now?: () => number; keepMs?: number } = {}): ReplyCache {
+export function createReplyCache(
+  options: { trusted?: () => boolean; now?: () => number; keepMs?: number; begun?: () => number } = {},
+): ReplyCache {
   const now = options.now ?? Date.now
+  const begun = options.begun ?? (() => 0)
   const keepMs = options.keepMs ?? KEEP_MS
   const users = new Map<number, UserReplies>()
   let tick = 0
@@ -124,11 +136,12 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
       return { replies, bytes }
     },
     stamp: () => tick,
-    get(userId, key) {
+    get: (userId, key) => cache.kept(userId, key)?.body,
+    kept(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
       if (!fresh(kept)) return undefined
       kept.unasked = 0
-      return kept.body
+      return kept
     },
     unasked(userId, key) {
       const kept = users.get(userId)?.replies.get(key)
@@ -167,7 +180,8 @@ export function createReplyCache(options: { trusted?: () => boolean; now?: () =>
         entry.replies.delete(oldestKey)
       }
       if (bytes + body.length > MAX_BYTES) return forgetAll()
-      entry.replies.set(key, { body: owned(body), topic, at: now(), unasked })
+      // taken now, after the reads it was made from: whatever they saw had begun by then
+      entry.replies.set(key, { body: owned(body), rests: begun(), topic, at: now(), unasked })
       replies += 1
       bytes += body.length
     },
@@ -221,6 +235,8 @@ export interface ReplyHeaders {
 export interface ReadyReply {
   body: Buffer
   headers: ReplyHeaders
+  /** the database's writes it may rest on; undefined: any so far */
+  rests?: number
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
@@ -237,12 +253,12 @@ const PACKED_HEADERS: Record<Packing, ReplyHeaders> = {
  */
 export function readyReply(cache: ReplyCache, userId: number, key: string, packing: Packing | null): ReadyReply | undefined {
   if (packing !== null) {
-    const packed = cache.get(userId, `${key} ${packing}`)
-    if (packed !== undefined) return { body: packed, headers: PACKED_HEADERS[packing] }
+    const packed = cache.kept(userId, `${key} ${packing}`)
+    if (packed !== undefined) return { body: packed.body, headers: PACKED_HEADERS[packing], rests: packed.rests }
   }
-  const body = cache.get(userId, key)
-  if (body === undefined || (packing !== null && body.length >= COMPRESS_MIN_BYTES)) return undefined
-  return { body, headers: PLAIN_HEADERS }
+  const kept = cache.kept(userId, key)
+  if (kept === undefined || (packing !== null && kept.body.length >= COMPRESS_MIN_BYTES)) return undefined
+  return { body: kept.body, headers: PLAIN_HEADERS, rests: kept.rests }
 }
 
 /**
@@ -287,7 +303,8 @@ export async function keptReply(
  * forgotten after any other state-changing request, here or on another process.
  */
 export function installReplyCache(app: Api, signals: Signals | undefined, keepMs: number | undefined, ahead: readonly AheadReply[] = []): void {
-  const cache = createReplyCache({ trusted: () => signals?.live ?? true, keepMs })
+  const sqlite = directSqlite(app.db)
+  const cache = createReplyCache({ trusted: () => signals?.live ?? true, keepMs, begun: sqlite && (() => sqlite.begun()) })
   app.decorate('replies', cache)
   const remade = keepAhead(cache, ahead, (error) => app.log.warn({ err: error }, 'kept reply not made ahead'))
   app.addHook('onClose', (_app, done) => {

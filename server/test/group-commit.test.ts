@@ -45,6 +45,29 @@ describe('commits synced together', () => {
     expect(commits.settled()).toBeNull()
   })
 
+  it('let a reply wait only for the writes it may rest on', async () => {
+    const { file, pending, finish } = heldFile()
+    const commits = groupCommit(file, () => undefined)
+    commits.wrote()
+    const first = commits.begun()
+    expect(first).toBe(1)
+    const waits = commits.settled(first)!
+    commits.wrote()
+    // fewer writes than the wait under way covers share it; all of them need a sync of their own
+    expect(commits.settled(first)).toBe(waits)
+    expect(commits.settled()).not.toBe(waits)
+    expect(commits.settled(0)).toBeNull()
+    finish(0)
+    await waits
+    expect(commits.settled(first)).toBeNull()
+    expect(commits.settled()).not.toBeNull()
+    await tick()
+    finish(1)
+    await tick()
+    expect(commits.settled()).toBeNull()
+    expect(pending).toHaveLength(2)
+  })
+
   it('fail the waiting replies when a sync fails, and leave syncing to the connection from then on', async () => {
     const { file, pending } = heldFile()
     const fellBack: string[] = []

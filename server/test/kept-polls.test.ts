@@ -8,6 +8,17 @@ import { COMPRESS_MIN_BYTES } from '../src/reply-cache.js'
 import { pendingRequestCount, pendingRequestCounts, unreadCount, unreadCounts } from '../src/repos/counters.js'
 import { build, createUser, makeFriends, makeGroup, type TestApp, type TestUser } from './helper.js'
 
+// The disk syncs of the write-ahead log, held back while a test says so.
+const disk = vi.hoisted(() => ({ held: null as (() => void)[] | null }))
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>()
+  const fdatasync = (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    if (disk.held) disk.held.push(() => fs.fdatasync(fd, callback))
+    else fs.fdatasync(fd, callback)
+  }
+  return { ...fs, fdatasync }
+})
+
 // Over a real socket: the polls answered before the framework never pass through app.inject.
 let t: TestApp
 let port: number
@@ -284,6 +295,47 @@ describe.skipIf(!!process.env.DATABASE_URL)('a kept poll and the disk', () => {
       expect(answered()).toBe(before + 2)
     } finally {
       sqlite.settled = settled
+    }
+  })
+
+  it('goes out at once when it was kept before the writes still to sync, and waits for a write it shows', async () => {
+    const { a, b, pair } = await scene()
+    const [c, d] = [await createUser(t.db), await createUser(t.db)]
+    const elsewhere = await makeFriends(t.db, c, d)
+    const unread = async () => json(await get('/app/readNum', b)).data as number
+    const before = await unread()
+    expect(await unread()).toBe(before)
+    const post = (user: TestUser, groupid: number) =>
+      send('POST', '/app/send', user, { 'content-type': 'application/json' }, JSON.stringify({ groupid, content: '在吗', type: '' }))
+    const sqlite = directSqlite(t.db)!
+    disk.held = []
+    try {
+      // a message b sees nothing of, its reply waiting on the disk
+      const mark = sqlite.begun()
+      const unrelated = post(c, elsewhere)
+      await vi.waitFor(() => expect(disk.held).toHaveLength(1))
+      expect(sqlite.begun()).toBeGreaterThan(mark)
+      const kept = answered()
+      const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting for the disk')), 2000))
+      expect(await Promise.race([unread(), late])).toBe(before)
+      expect(answered()).toBe(kept + 1)
+
+      // one to b: his count, made again from it, waits for the disk too
+      const shown = sqlite.begun()
+      const toB = post(a, pair)
+      await vi.waitFor(() => expect(t.app.replies.kept(b.userId, 'readNum')?.rests ?? Infinity).toBeGreaterThan(shown))
+      let done = false
+      const after = unread().then((n) => ((done = true), n))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(done).toBe(false)
+      const held = disk.held
+      disk.held = null
+      for (const sync of held) sync()
+      expect(await after).toBe(before + 1)
+      expect([(await unrelated).status, (await toB).status]).toEqual([200, 200])
+    } finally {
+      for (const sync of disk.held ?? []) sync()
+      disk.held = null
     }
   })
 })

@@ -8,8 +8,10 @@ import { closeSync, fdatasync, openSync } from 'node:fs'
 export interface GroupCommit {
   /** a statement that may write is about to run */
   wrote(): void
-  /** resolves once everything written so far is on disk; null when it already is */
-  settled(): Promise<void> | null
+  /** the writes begun so far: what was read now rests on no others */
+  begun(): number
+  /** resolves once the first `upTo` writes (all so far, by default) are on disk; null when they already are */
+  settled(upTo?: number): Promise<void> | null
   close(): void
 }
 
@@ -69,9 +71,10 @@ export function groupCommit(file: SyncFile, fallBack: (error: Error) => void): G
   // the replies that come between two writes, often hundreds, wait on one promise
   let waiting: { wanted: number; done: Promise<void> } | null = null
 
-  const settled = (): Promise<void> | null => {
-    if (synced >= written || failed) return null
-    if (waiting?.wanted !== written) waiting = { wanted: written, done: upTo(written) }
+  const settled = (wanted = written): Promise<void> | null => {
+    if (synced >= wanted || failed) return null
+    // a wait for fewer writes than the last one waits for may share it
+    if (!waiting || waiting.wanted < wanted) waiting = { wanted: written, done: upTo(written) }
     return waiting.done
   }
 
@@ -79,6 +82,7 @@ export function groupCommit(file: SyncFile, fallBack: (error: Error) => void): G
     wrote() {
       written += 1
     },
+    begun: () => written,
     settled,
     close: () => file.close(),
   }

@@ -79,8 +79,10 @@ export interface DirectSqlite {
   read(sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined
   /** true while some caller holds a transaction open on the one connection */
   readonly inTransaction: boolean
-  /** resolves once what was written so far is on disk; null when it already is */
-  settled(): Promise<void> | null
+  /** the writes begun so far, to be handed to `settled` by a reply made from what is read now */
+  begun(): number
+  /** resolves once the first `upTo` writes (all so far, by default) are on disk; null when they already are */
+  settled(upTo?: number): Promise<void> | null
 }
 
 const direct = new WeakMap<DB, DirectSqlite>()
@@ -140,7 +142,8 @@ function withStatementCache(sqlite: SQLite.Database, commits: GroupCommit | null
       if (writes) commits?.wrote()
       return statement
     },
-    settled: () => commits?.settled() ?? null,
+    begun: () => commits?.begun() ?? 0,
+    settled: (upTo) => commits?.settled(upTo) ?? null,
     read(sql, parameters) {
       const reader = cached(readers, sql, () => {
         const statement = sqlite.prepare(sql)
