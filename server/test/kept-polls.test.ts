@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { directSqlite } from '../src/db/index.js'
@@ -55,6 +55,9 @@ function send(method: string, path: string, user: TestUser | null, headers: Reco
 const get = (path: string, user: TestUser | null, headers: Record<string, string> = {}) => send('GET', path, user, headers)
 
 const answered = () => t.app.keptPolls!.answered
+
+/** A request as written on a connection of one's own. */
+const raw = (user: TestUser, line: string, headers = '') => `${line} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${user.token}\r\n${headers}\r\n`
 
 /** What the framework and the kept path must agree on: all but the connection's own headers. */
 const comparable = ({ status, headers, body }: Answer) => {
@@ -191,6 +194,69 @@ describe('kept polls over a socket', () => {
     await say('二')
     const after = json(await get(`/app/userView?groupid=${pair}&lastId=${first}`, b)).data as { content: string }[]
     expect(after.map((m) => m.content)).toEqual(['二'])
+  })
+
+  it('answers requests sent together on one connection in their order, the kept ones among them too', async () => {
+    const { b, pair } = await scene()
+    await get('/app/applyNum', b)
+    const body = JSON.stringify({ groupid: pair, content: '一起发', type: '' })
+    const together = [
+      raw(b, 'POST /prod-api/app/send', `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n`) + body,
+      raw(b, 'GET /prod-api/app/applyNum'),
+      raw(b, `GET /prod-api/app/userView?groupid=${pair}`),
+      raw(b, 'GET /prod-api/app/applyNum'),
+    ]
+    const before = answered()
+    const socket = connect(port, '127.0.0.1')
+    let received = Buffer.alloc(0)
+    const bodies: string[] = []
+    await new Promise<void>((resolve, reject) => {
+      socket.on('error', reject)
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk])
+        for (;;) {
+          const end = received.indexOf('\r\n\r\n')
+          if (end < 0) break
+          const length = Number(/content-length: (\d+)/i.exec(received.subarray(0, end).toString())?.[1])
+          if (received.length < end + 4 + length) break
+          bodies.push(received.subarray(end + 4, end + 4 + length).toString())
+          received = received.subarray(end + 4 + length)
+        }
+        if (bodies.length === together.length) resolve()
+      })
+      socket.write(together.join(''))
+    })
+    socket.destroy()
+    const [sent, requests, chat, again] = bodies.map((text) => JSON.parse(text) as { data: unknown })
+    const id = (sent.data as { id: number }).id
+    expect([requests.data, again.data]).toEqual([0, 0])
+    expect((chat.data as { id: number }[]).at(-1)?.id).toBe(id)
+    expect(answered()).toBe(before + 2)
+  })
+
+  it('answers a kept poll before the framework takes up a request that came with it', async () => {
+    const { b, pair } = await scene()
+    await get('/app/applyNum', b)
+    const opened = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket))
+        socket.on('error', reject)
+      })
+    const [chat, counter] = await Promise.all([opened(), opened()])
+    const order: string[] = []
+    const first = (socket: Socket, name: string) => new Promise<void>((resolve) => socket.once('data', () => resolve(void order.push(name))))
+    // a round trip on each first, so that the server reads both connections already
+    const warm = [chat, counter].map((socket) => first(socket, 'warm'))
+    for (const socket of [chat, counter]) socket.write(raw(b, 'GET /prod-api/app/applyNum'))
+    await Promise.all(warm)
+    order.length = 0
+    const both = Promise.all([first(chat, 'chat opened'), first(counter, 'kept counter')])
+    // both in before the server's next look at its sockets, the chat first
+    chat.write(raw(b, `GET /prod-api/app/userView?groupid=${pair}`))
+    counter.write(raw(b, 'GET /prod-api/app/applyNum'))
+    await both
+    for (const socket of [chat, counter]) socket.destroy()
+    expect(order).toEqual(['kept counter', 'chat opened'])
   })
 
   it("makes the unread counts of a group's members who poll them again once a message is in, as the framework makes them", async () => {
