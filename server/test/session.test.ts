@@ -113,10 +113,14 @@ describe('captcha', () => {
     [121, 400],
   ])('answered %i s after it was drawn gives %i', async (seconds, code) => {
     const user = await createUser(t.db)
-    const solved = await solveCaptcha(t.app)
+    // the clock stands still from the drawing on: a real second passing in between would take the
+    // answer at 119 s past the lifetime, the expiry being counted in whole seconds
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
-      vi.setSystemTime(Date.now() + seconds * 1000)
+      const drawn = Date.now()
+      vi.setSystemTime(drawn)
+      const solved = await solveCaptcha(t.app)
+      vi.setSystemTime(drawn + seconds * 1000)
       const reply = await login(user.userName, user.password, solved)
       expect(reply.json()).toMatchObject(code === 200 ? { code } : { code, msg: '验证码已失效' })
     } finally {
