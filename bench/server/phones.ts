@@ -30,7 +30,7 @@
 //   within 6% of the limit; 3: within 3%); SQLITE_SYNCHRONOUS is handed to the server
 //   --against <checkout>: this checkout's server and that one's, in turns at fixed sizes
 //   (BENCH_AB_PHONES, 8000; BENCH_AB_ROUNDS, 4): server CPU per request and p99 of each; on copies
-//   of one seeded SQLite file, or with --db postgres of one seeded database
+//   of one seeded SQLite file, or with --db postgres of one seeded database; --stream as above
 import { fork, type ChildProcess } from 'node:child_process'
 import { cpSync, readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
@@ -637,9 +637,9 @@ const serverEnv = (dataDir: string, databaseUrl: string, processes: number) => (
  * This checkout's server against another checkout's, on copies of one seeded database, both
  * running: steps of a fixed size taken in turns (ABBA), each once both servers are idle, so that
  * a change of the machine's speed weighs on both alike. Prints each one's server CPU per request
- * and p99, and their ratio.
+ * and p99, and their ratio; with `stream`, every phone holds its event stream.
  */
-async function against(other: string, pool: LoadPool, compress: number, seeded: number, postgresUrl: string): Promise<void> {
+async function against(other: string, pool: LoadPool, compress: number, seeded: number, postgresUrl: string, stream: boolean): Promise<void> {
   const sizes = (process.env.BENCH_AB_PHONES || '8000').split(',').map(Number)
   // the first turn of each is left out (below): two at least
   const rounds = numberSetting('BENCH_AB_ROUNDS', 4, 2, 20)
@@ -668,7 +668,7 @@ async function against(other: string, pool: LoadPool, compress: number, seeded: 
           // as in the capacity search: the other one may still be working off its turn
           await quiet(servers.map((s) => s.child.pid))
           await pool.target(`http://${HOST}:${child.port}`, phones, true)
-          taken[i].push(await measureStep(pool, child.pid, simulated, compress, false))
+          taken[i].push(await measureStep(pool, child.pid, simulated, compress, stream))
         }
       }
       // the first turn of each opens every chat: left out
@@ -697,7 +697,7 @@ async function main(): Promise<void> {
   if (other) {
     const pool = new LoadPool(numberSetting('BENCH_LOAD_WORKERS', 6, 1, 32))
     try {
-      await against(other, pool, compress, seeded, option('db', 'sqlite') === 'postgres' ? (process.env.DATABASE_URL ?? '') : '')
+      await against(other, pool, compress, seeded, option('db', 'sqlite') === 'postgres' ? (process.env.DATABASE_URL ?? '') : '', process.argv.includes('--stream'))
     } finally {
       pool.stop()
     }
