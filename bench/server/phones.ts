@@ -386,10 +386,6 @@ const idleCounts = (seeded: number) => {
   const all = Math.min(seeded, numberSetting('BENCH_IDLE_STREAMS', 10_000, 100, 100_000))
   return { half: Math.floor(all / 2), all }
 }
-const idleRange = (seeded: number) => {
-  const { half, all } = idleCounts(seeded)
-  return `from ${half} to ${all} streams open`
-}
 
 /** The server's memory per idle stream, in KB: the growth of its resident size from half of the idle streams to all of them. */
 async function idleMemory(pool: LoadPool, base: string, phones: PhoneSpec[], pid: number, seeded: number): Promise<number> {
@@ -756,10 +752,11 @@ async function main(): Promise<void> {
             if (n > 1) summary.push(`${label}: ${describe(got)}${times(got.phones, single.phones, `one process (${(got.phones / single.phones / n).toFixed(2)} of linear)`)}`)
             if (withStream) {
               const afterSteps = await idleMemory(pool, base, phones, api.pid, seeded)
+              const idle = idleCounts(seeded)
               const streamed = await stepUp(`${label}, with the event stream`, pool, api.pid, seeded, compress, true)
               summary.push(
                 `${label}, with the event stream: ${describe(streamed)}${times(streamed.phones, got.phones, 'the polling phones', 1)}; ` +
-                  `server memory per idle phone ${fresh?.toFixed(1)} KB on the fresh server, ${afterSteps.toFixed(1)} KB after the steps (${idleRange(seeded)})`,
+                  `server memory per idle phone ${fresh?.toFixed(1)} KB on the fresh server, ${afterSteps.toFixed(1)} KB after the steps (from ${idle.half} to ${idle.all} streams open)`,
               )
             }
           } finally {

@@ -53,6 +53,9 @@ function send(method: string, path: string, user: TestUser | null, headers: Reco
   })
 }
 const get = (path: string, user: TestUser | null, headers: Record<string, string> = {}) => send('GET', path, user, headers)
+/** A text message sent over the socket. */
+const say = (user: TestUser, groupid: number, content: string) =>
+  send('POST', '/app/send', user, { 'content-type': 'application/json' }, JSON.stringify({ groupid, content, type: '' }))
 
 const answered = () => t.app.keptPolls!.answered
 
@@ -83,7 +86,7 @@ async function scene(): Promise<Scene> {
   const [a, b] = [await createUser(t.db), await createUser(t.db)]
   const pair = await makeFriends(t.db, a, b)
   for (let i = 0; i < 8; i += 1) await makeGroup(t.db, a, [b], `一个名字相当长的测试群聊第${i}号`)
-  const sent = json(await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content: '你好', type: '' })))
+  const sent = json(await say(a, pair, '你好'))
   const last = (sent.data as { id: number }).id
   await get(`/app/userView?groupid=${pair}`, b)
   return { a, b, pair, last }
@@ -120,7 +123,7 @@ describe('kept polls over a socket', () => {
   it('compresses by bytes, as the framework does, a list shorter in characters than in bytes', async () => {
     const [a, b] = [await createUser(t.db), await createUser(t.db)]
     const pair = await makeFriends(t.db, a, b)
-    await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content: '长'.repeat(300), type: '' }))
+    await say(a, pair, '长'.repeat(300))
     const text = JSON.stringify(json(await get('/app/getmessage', b)))
     expect(text.length).toBeLessThan(COMPRESS_MIN_BYTES)
     expect(Buffer.byteLength(text)).toBeGreaterThan(COMPRESS_MIN_BYTES)
@@ -146,7 +149,7 @@ describe('kept polls over a socket', () => {
     await get('/app/readNum', b)
     await get('/app/readNum', b)
     // a's message changes b's count; the kept 0 is not answered
-    await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content: '在吗', type: '' }))
+    await say(a, pair, '在吗')
     expect(json(await get('/app/readNum', b)).data).toBe(1)
     const poll = await get(`/app/userView?groupid=${pair}&lastId=${last}`, b)
     expect((json(poll).data as unknown[]).length).toBe(1)
@@ -168,11 +171,10 @@ describe('kept polls over a socket', () => {
   ])('keep the poll after new rows %s before it is asked, as the framework makes it', async (_case, first, next) => {
     const s = await scene()
     const { a, b, pair } = s
-    const say = async (content: string) =>
-      (json(await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content, type: '' }))).data as { id: number }).id
+    const sent = async (content: string) => (json(await say(a, pair, content)).data as { id: number }).id
     // a withdrawn message moves the conversation's change number past 0
-    expect(json(await get(`/app/delMessage?id=${await say('说错了')}`, a)).code).toBe(200)
-    const id = await say('在吗')
+    expect(json(await get(`/app/delMessage?id=${await sent('说错了')}`, a)).code).toBe(200)
+    const id = await sent('在吗')
     const rows = json(await get(`/app/userView?groupid=${pair}&${first(s)}`, b)) as { data: { id: number }[]; changeId?: number }
     expect(rows.data.at(-1)?.id).toBe(id)
     const address = `/app/userView?groupid=${pair}&${next(id, rows.changeId ?? 0)}`
@@ -188,10 +190,9 @@ describe('kept polls over a socket', () => {
 
   it('brings a later message to the poll kept before it was asked', async () => {
     const { a, b, pair, last } = await scene()
-    const say = (content: string) => send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content, type: '' }))
-    const first = (json(await say('一')).data as { id: number }).id
+    const first = (json(await say(a, pair, '一')).data as { id: number }).id
     expect((json(await get(`/app/userView?groupid=${pair}&lastId=${last}`, b)).data as unknown[]).length).toBe(1)
-    await say('二')
+    await say(a, pair, '二')
     const after = json(await get(`/app/userView?groupid=${pair}&lastId=${first}`, b)).data as { content: string }[]
     expect(after.map((m) => m.content)).toEqual(['二'])
   })
@@ -263,8 +264,7 @@ describe('kept polls over a socket', () => {
     const [a, b, c] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
     const group = await makeGroup(t.db, a, [b, c])
     for (const u of [b, c]) await get('/app/readNum', u)
-    const message = JSON.stringify({ groupid: group, content: '开会', type: '' })
-    for (let i = 0; i < 2; i += 1) await send('POST', '/app/send', a, { 'content-type': 'application/json' }, message)
+    for (let i = 0; i < 2; i += 1) await say(a, group, '开会')
     // made ahead twice, once per message
     await vi.waitFor(() => expect([b, c].map((u) => t.app.replies.unasked(u.userId, 'readNum'))).toEqual([2, 2]))
     const before = answered()
@@ -279,9 +279,8 @@ describe('kept polls over a socket', () => {
 
   it('makes the list of a client who polls it again once a message is in, and once only for one who turned away', async () => {
     const { a, b, pair } = await scene()
-    const say = (content: string) => send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: pair, content, type: '' }))
     await get('/app/getmessage', b)
-    await say('在吗')
+    await say(a, pair, '在吗')
     await vi.waitFor(() => expect(t.app.replies.unasked(b.userId, 'getmessage')).toBe(1))
     const before = answered()
     const kept = await get('/app/getmessage', b)
@@ -293,9 +292,9 @@ describe('kept polls over a socket', () => {
     expect(comparable(kept)).toEqual(comparable(made))
 
     // b asks no more: the next message has it made once, the one after not at all
-    await say('一')
+    await say(a, pair, '一')
     await vi.waitFor(() => expect(t.app.replies.unasked(b.userId, 'getmessage')).toBe(1))
-    await say('二')
+    await say(a, pair, '二')
     await new Promise((resolve) => setImmediate(resolve))
     expect(t.app.replies.unasked(b.userId, 'getmessage')).toBeUndefined()
   })
@@ -304,7 +303,7 @@ describe('kept polls over a socket', () => {
     const [a, b, c, d] = [await createUser(t.db), await createUser(t.db), await createUser(t.db), await createUser(t.db)]
     await makeFriends(t.db, a, b)
     const group = await makeGroup(t.db, a, [b, c])
-    for (const content of ['一', '二']) await send('POST', '/app/send', a, { 'content-type': 'application/json' }, JSON.stringify({ groupid: group, content, type: '' }))
+    for (const content of ['一', '二']) await say(a, group, content)
     for (const u of [b, d]) await send('POST', '/app/addUser', c, { 'content-type': 'application/json' }, JSON.stringify({ buser: u.userId }))
     const users = [a, b, c, d].map((u) => u.userId)
     const each = async (one: (db: typeof t.db, id: number) => Promise<number>) => new Map(await Promise.all(users.map(async (id) => [id, await one(t.db, id)] as const)))
@@ -371,14 +370,12 @@ describe.skipIf(!!process.env.DATABASE_URL)('a kept poll and the disk', () => {
     const unread = async () => json(await get('/app/readNum', b)).data as number
     const before = await unread()
     expect(await unread()).toBe(before)
-    const post = (user: TestUser, groupid: number) =>
-      send('POST', '/app/send', user, { 'content-type': 'application/json' }, JSON.stringify({ groupid, content: '在吗', type: '' }))
     const sqlite = directSqlite(t.db)!
     disk.held = []
     try {
       // a message b sees nothing of, its reply waiting on the disk
       const mark = sqlite.begun()
-      const unrelated = post(c, elsewhere)
+      const unrelated = say(c, elsewhere, '在吗')
       await vi.waitFor(() => expect(disk.held).toHaveLength(1))
       expect(sqlite.begun()).toBeGreaterThan(mark)
       const kept = answered()
@@ -388,7 +385,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('a kept poll and the disk', () => {
 
       // one to b: his count, made again from it, waits for the disk too
       const shown = sqlite.begun()
-      const toB = post(a, pair)
+      const toB = say(a, pair, '在吗')
       await vi.waitFor(() => expect(t.app.replies.kept(b.userId, 'readNum')?.rests ?? Infinity).toBeGreaterThan(shown))
       let done = false
       const after = unread().then((n) => ((done = true), n))
