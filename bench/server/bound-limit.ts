@@ -4,8 +4,10 @@
 // SQLite plans for the value of a bound LIMIT and so prepares the statement again each time one is
 // bound; the server writes its limits into the SQL. Prints the CPU per read of each, and their ratio.
 //   npx tsx bench/server/bound-limit.ts     (BENCH_PHONES, 12000; BENCH_READS, 40000; BENCH_ROUNDS, 2)
+import { join } from 'node:path'
 import { sql } from 'kysely'
-import { directSqlite } from '../../server/src/db/index.js'
+import { threadOptions } from '../../server/src/db/index.js'
+import { openConfigured } from '../../server/src/db/sqlite-thread.js'
 import { numberSetting, openSeeded, random, roundOrder, seedPhones, tempDataDir } from './common.js'
 
 const phones = numberSetting('BENCH_PHONES', 12_000, 100, 100_000)
@@ -23,21 +25,23 @@ const seeded = tempDataDir('bound-limit')
 try {
   await seedPhones(seeded.dir, '', phones)
   const db = await openSeeded(seeded.dir)
-  const file = directSqlite(db)!
   const newest = (await sql<{ id: number; last: number }>`select conversation_id as id, max(id) as last from message group by conversation_id`.execute(db)).rows
+  await db.destroy()
+  // on this thread, as the server's SQLite thread opens the file: SQLite's own time, without the hand-over
+  const file = openConfigured(threadOptions({ sqliteShared: false }, join(seeded.dir, 'app.db')))
   console.log(`${reads} reads of each on the seeded file (${phones} phones)`)
   for (const window of windows) {
     const micros = { bound: [] as number[], written: [] as number[] }
     for (let round = 0; round < rounds; round++) {
       for (const how of roundOrder(round, ['bound', 'written'] as const)) {
-        const text = window.sql(how === 'bound' ? '?' : String(window.limit))
+        const statement = file.prepare(window.sql(how === 'bound' ? '?' : String(window.limit)))
         const rnd = random(11)
         const before = process.cpuUsage()
         for (let k = 0; k < reads; k++) {
           const { id, last } = newest[rnd(newest.length)]
           const parameters: unknown[] = window.after ? [id, last - 1] : [id]
           if (how === 'bound') parameters.push(window.limit)
-          file.read(text, parameters)
+          statement.all(parameters)
         }
         const used = process.cpuUsage(before)
         micros[how].push((used.user + used.system) / reads)
@@ -49,7 +53,7 @@ try {
         `(${(best(micros.written) / best(micros.bound)).toFixed(2)}×)`,
     )
   }
-  await db.destroy()
+  file.close()
 } finally {
   seeded.remove()
 }

@@ -1,9 +1,10 @@
-// What copying SQLite's write-ahead log into the database file costs the event loop: send-like
+// What copying SQLite's write-ahead log into the database file costs the server's SQLite thread,
+// and so every statement waiting behind it: send-like
 // commits (a message, its conversation, the sender's read mark) on copies of the phones bench's
 // file, opened as the server opens it, with the log copied every CHECKPOINT_PAGES pages (the
 // server's) and every 1000 (SQLite's own), in turns. Every eighth commit waits for the log's sync,
-// as the replies after it would. Prints the time the commits held the event loop, and the stalls
-// over 2 ms among them (the commits that copied the log).
+// as the replies after it would. Prints the time the commits took from the bench's hand-over to
+// their answer, and the stalls over 2 ms among them (the commits that copied the log).
 //   npx tsx bench/server/log-copies.ts     (BENCH_PHONES, 12000; BENCH_COMMITS, 16000; BENCH_ROUNDS, 2)
 import { cpSync } from 'node:fs'
 import { sql } from 'kysely'
@@ -39,7 +40,7 @@ async function run(db: DB, pages: number): Promise<string> {
   const stalls = times.filter((ms) => ms > 2)
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0)
   return (
-    `log copied every ${String(pages).padStart(5)} pages: ${(sum(times) / 1000).toFixed(2)} s on the event loop, ` +
+    `log copied every ${String(pages).padStart(5)} pages: ${(sum(times) / 1000).toFixed(2)} s in all, ` +
     `${stalls.length} stalls over 2 ms (${(sum(stalls) / 1000).toFixed(2)} s), the longest ${Math.max(...times).toFixed(1)} ms`
   )
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { groupCommit, syncFile, type SyncFile } from '../src/db/group-commit.js'
+import { afterMark, groupCommit, syncFile, type SyncFile } from '../src/db/group-commit.js'
 import { directSqlite, onPostgres } from '../src/db/index.js'
 import { createUser, makeFriends, requests, useTestApp } from './helper.js'
 
@@ -22,16 +22,17 @@ const tick = () => new Promise((resolve) => setImmediate(resolve))
 describe('commits synced together', () => {
   it('let a wait end only with a sync begun after the write, one sync serving every waiter', async () => {
     const { file, pending, finish } = heldFile()
-    const commits = groupCommit(file, () => undefined)
+    let written = 0
+    const commits = groupCommit(file, () => undefined, () => written)
     expect(commits.settled()).toBeNull()
 
-    commits.wrote()
+    written += 1
     let first = false
     void commits.settled()!.then(() => (first = true))
     // the replies that come before the next write share one wait
     expect(commits.settled()).toBe(commits.settled())
     // written while that sync runs: the sync may have missed it
-    commits.wrote()
+    written += 1
     let second = false
     void commits.settled()!.then(() => (second = true))
     expect(pending).toHaveLength(1)
@@ -47,12 +48,13 @@ describe('commits synced together', () => {
 
   it('let a reply wait only for the writes it may rest on', async () => {
     const { file, pending, finish } = heldFile()
-    const commits = groupCommit(file, () => undefined)
-    commits.wrote()
+    let written = 0
+    const commits = groupCommit(file, () => undefined, () => written)
+    written += 1
     const first = commits.begun()
     expect(first).toBe(1)
     const waits = commits.settled(first)!
-    commits.wrote()
+    written += 1
     // fewer writes than the wait under way covers share it; all of them need a sync of their own
     expect(commits.settled(first)).toBe(waits)
     expect(commits.settled()).not.toBe(waits)
@@ -71,14 +73,29 @@ describe('commits synced together', () => {
   it('fail the waiting replies when a sync fails, and leave syncing to the connection from then on', async () => {
     const { file, pending } = heldFile()
     const fellBack: string[] = []
-    const commits = groupCommit(file, (error) => fellBack.push(error.message))
-    commits.wrote()
+    let written = 0
+    const commits = groupCommit(file, (error) => fellBack.push(error.message), () => written)
+    written += 1
     const waiting = commits.settled()!
     pending[0].reject(new Error('EIO'))
     await expect(waiting).rejects.toThrow('EIO')
     expect(fellBack).toEqual(['EIO'])
-    commits.wrote()
+    written += 1
     expect(commits.settled()).toBeNull()
+  })
+
+  it('sync the log only once the writes handed over before it have run', async () => {
+    const { file, pending, finish } = heldFile()
+    let ran!: () => void
+    const mark = new Promise<void>((resolve) => (ran = resolve))
+    const synced = afterMark(file, () => mark).sync()
+    await tick()
+    expect(pending).toHaveLength(0)
+    ran()
+    await tick()
+    expect(pending).toHaveLength(1)
+    finish(0)
+    await synced
   })
 
   it('sync a real file', async () => {

@@ -1,10 +1,12 @@
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type Migration, type MigrationProvider, type QueryResult } from 'kysely'
 import pg from 'pg'
 import { DEFAULT_SQLITE_CACHE_MB, DEFAULT_SQLITE_MAP_MB, type Settings } from '../settings.js'
 import type { Database } from './schema.js'
-import { groupCommit, syncFile, type GroupCommit } from './group-commit.js'
+import { afterMark, groupCommit, syncFile } from './group-commit.js'
+import { linkDialect, resultOf } from './sqlite-dialect.js'
+import { openLink, type SqliteLink } from './sqlite-link.js'
+import { openFile, type ThreadOptions } from './sqlite-thread.js'
 import * as initial from './migrations/001_initial.js'
 import * as counterIndexes from './migrations/002_counter_indexes.js'
 import * as uploadsAndLog from './migrations/003_uploads_and_log.js'
@@ -62,23 +64,21 @@ export function onPostgres(db: DB): boolean {
   return known
 }
 
-const STATEMENT_CACHE = 500
-
 /**
  * Pages in the write-ahead log (16 MB) after which a commit copies the log into the database file
- * and syncs the file, on the event loop. SQLite's own 1000 has that happen a few times a second
- * under load, copying again each time the pages that every send and read changes (members,
- * conversations, the newest index pages); four times as many copy those and sync the file a
- * quarter as often (bench/server/log-copies.ts).
+ * and syncs the file. SQLite's own 1000 has that happen a few times a second under load, copying
+ * again each time the pages that every send and read changes (members, conversations, the newest
+ * index pages); four times as many copy those and sync the file a quarter as often
+ * (bench/server/log-copies.ts).
  */
 export const CHECKPOINT_PAGES = 4000
 
-/** The SQLite file behind a database, as db/prepared.ts reads from it. */
+/** The SQLite file behind a database, as db/prepared.ts and the procedures reach it. */
 export interface DirectSqlite {
-  /** the rows of a statement that returns rows, as Kysely would give them; undefined for others */
-  read(sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined
-  /** true while some caller holds a transaction open on the one connection */
-  readonly inTransaction: boolean
+  /** a statement outside any transaction, as Kysely would answer it */
+  query<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>>
+  /** a procedure of the SQLite thread (db/sqlite-procedures.ts), run as one transaction */
+  call: SqliteLink['call']
   /** the writes begun so far, to be handed to `settled` by a reply made from what is read now */
   begun(): number
   /** resolves once the first `upTo` writes (all so far, by default) are on disk; null when they already are */
@@ -99,64 +99,26 @@ export function directPool(db: DB): pg.Pool | undefined {
   return pools.get(db)
 }
 
-/** The entry made for one SQL text, kept among the newest STATEMENT_CACHE. */
-function cached<T>(entries: Map<string, T>, sql: string, make: () => T): T {
-  let entry = entries.get(sql)
-  if (entry === undefined) {
-    entry = make()
-    if (entries.size >= STATEMENT_CACHE) entries.delete(entries.keys().next().value as string)
-    entries.set(sql, entry)
-  }
-  return entry
-}
-
-interface RowReader {
-  /** in raw mode: each row an array of values */
-  statement: SQLite.Statement
-  names: string[]
-}
-
-/**
- * better-sqlite3 behind Kysely, keeping prepared statements by their SQL text: the same few
- * queries run over and over (the polls), and preparing one costs more than running it.
- * Kysely holds the one connection for one query at a time, and the direct reads of
- * db/prepared.ts run to their end without yielding, so a statement is never in two uses at once.
- */
-function withStatementCache(sqlite: SQLite.Database, commits: GroupCommit | null): SqliteDatabase & DirectSqlite {
-  const statements = new Map<string, { statement: SQLite.Statement; writes: boolean }>()
-  // Direct reads have statements of their own, in raw mode: better-sqlite3 then hands over
-  // arrays, and the rows are built here with names made once, which costs less per row.
-  const readers = new Map<string, RowReader | null>()
+/** How the SQLite thread opens the file at `path` for these settings. */
+export function threadOptions(
+  settings: Pick<Settings, 'sqliteShared'> & Partial<Pick<Settings, 'sqliteSynchronous' | 'sqliteCacheMb' | 'sqliteMapMb'>>,
+  path: string,
+): ThreadOptions {
+  // FULL: what a reply acknowledged survives a power cut too; NORMAL only a crash of the server
+  // (README: SQLITE_SYNCHRONOUS). A server's FULL syncs commits together (db/group-commit.ts);
+  // other openers (tools, tests) let SQLite sync each one.
+  const together = settings.sqliteSynchronous === 'full'
   return {
-    close: () => {
-      commits?.close()
-      sqlite.close()
-    },
-    // Kysely reads it to tell a failed statement that ended the transaction
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    // Kysely prepares each statement as it runs it
-    prepare: (sql: string) => {
-      const { statement, writes } = cached(statements, sql, () => ({ statement: sqlite.prepare(sql), writes: !/^\s*select\b/i.test(sql) }))
-      if (writes) commits?.wrote()
-      return statement
-    },
-    begun: () => commits?.begun() ?? 0,
-    settled: (upTo) => commits?.settled(upTo) ?? null,
-    read(sql, parameters) {
-      const reader = cached(readers, sql, () => {
-        const statement = sqlite.prepare(sql)
-        return statement.reader ? { statement: statement.raw(true), names: statement.columns().map((c) => c.name) } : null
-      })
-      if (!reader) return undefined
-      const { statement, names } = reader
-      return (statement.all(parameters) as unknown[][]).map((values) => {
-        const row: Record<string, unknown> = {}
-        for (let c = 0; c < names.length; c++) row[names[c]] = values[c]
-        return row
-      })
-    },
+    path,
+    shared: settings.sqliteShared,
+    synchronous: settings.sqliteSynchronous === 'normal' || together ? 'NORMAL' : 'FULL',
+    checkpointPages: CHECKPOINT_PAGES,
+    // SQLite's own 2 MB holds a small part of what the polls read over and over; each page
+    // missed is read again from the file, through a system call
+    cacheMb: settings.sqliteCacheMb ?? DEFAULT_SQLITE_CACHE_MB,
+    // and a page it misses is read from the system's cache of the file through a mapping, without
+    // a system call and a copy each (bench/server/page-cache.ts)
+    mapMb: settings.sqliteMapMb ?? DEFAULT_SQLITE_MAP_MB,
   }
 }
 
@@ -210,44 +172,34 @@ export function openDatabase(
     pools.set(db, pool)
     return db
   }
-  const path = join(settings.dataDir, file)
+  const together = settings.sqliteSynchronous === 'full'
+  const options = threadOptions(settings, join(settings.dataDir, file))
+  const { path } = options
   // a file held by another server fails the start at once, rather than each request later
-  const sqlite = new SQLite(path, { timeout: settings.sqliteShared ? 5000 : 0 })
   try {
-    // Held for good, the file lock costs nothing per statement, where taking and dropping it for
-    // each one costs a good part of a poll; it also keeps a second server, whose caches would go
-    // stale, off the same file. Set before WAL is entered, so that the WAL index stays in memory.
-    if (!settings.sqliteShared) sqlite.pragma('locking_mode = EXCLUSIVE')
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.prepare('select count(*) from sqlite_master').get()
+    openFile(options).close()
   } catch (error) {
-    sqlite.close()
     throw inUse(error, path)
   }
-  // FULL: what a reply acknowledged survives a power cut too; NORMAL only a crash of the server
-  // (README: SQLITE_SYNCHRONOUS). A server's FULL syncs commits together (db/group-commit.ts);
-  // other openers (tools, tests) let SQLite sync each one.
-  const together = settings.sqliteSynchronous === 'full'
-  sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'normal' || together ? 'NORMAL' : 'FULL'}`)
+  const link = openLink(options)
   const commits = together
-    ? groupCommit(syncFile(`${path}-wal`), (error) => {
-        console.error(`syncing the write-ahead log failed (${error.message}); each commit syncs by itself from now on`)
-        sqlite.pragma('synchronous = FULL')
-      })
+    ? groupCommit(
+        // a sync covers the writes handed over before it only once the thread has run them
+        afterMark(syncFile(`${path}-wal`), () => link.mark()),
+        (error) => {
+          console.error(`syncing the write-ahead log failed (${error.message}); each commit syncs by itself from now on`)
+          void link.query('pragma synchronous = FULL', []).catch(() => undefined)
+        },
+        () => link.writes,
+      )
     : null
-  sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
-  // SQLite's own 2 MB holds a small part of what the polls read over and over; each page
-  // missed is read again from the file, through a system call
-  sqlite.pragma(`cache_size = ${-1024 * (settings.sqliteCacheMb ?? DEFAULT_SQLITE_CACHE_MB)}`)
-  // and a page it misses is read from the system's cache of the file through a mapping, without a
-  // system call and a copy each (bench/server/page-cache.ts)
-  sqlite.pragma(`mmap_size = ${1024 * 1024 * (settings.sqliteMapMb ?? DEFAULT_SQLITE_MAP_MB)}`)
-  sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('foreign_keys = ON')
-  const connection = withStatementCache(sqlite, commits)
-  // no plugins and no query log: a direct read returns what Kysely would
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
-  direct.set(db, connection)
+  const db = new Kysely<Database>({ dialect: linkDialect(link, () => commits?.close()) })
+  direct.set(db, {
+    query: async (sql, parameters) => resultOf(await link.query(sql, parameters)),
+    call: (name, input) => link.call(name, input),
+    begun: () => link.writes,
+    settled: (upTo) => commits?.settled(upTo) ?? null,
+  })
   return db
 }
 

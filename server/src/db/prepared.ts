@@ -8,9 +8,6 @@ interface Compilable<O> {
   compile(): CompiledQuery<O>
 }
 
-/** An error of SQLite itself, as opposed to one better-sqlite3 raised before running the statement. */
-const isSqliteError = (error: unknown): error is Error => error instanceof Error && error.name === 'SqliteError'
-
 class Hole {
   constructor(readonly index: number) {}
 }
@@ -36,20 +33,10 @@ export function prepared<A extends unknown[], O>(
     }
     const { query, slots, select } = entry
     const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
-    // A select on the SQLite file, while no transaction holds the one connection, runs on it
-    // directly: better-sqlite3 answers at once, and Kysely's queue for the connection would only
-    // add waiting. Inside a transaction, or for anything else, the query waits its turn as usual;
-    // so does a select that better-sqlite3 refused before SQLite saw it: a select changes nothing,
-    // so it may run again.
-    const sqlite = select ? directSqlite(db) : undefined
-    if (sqlite && !sqlite.inTransaction && executor.plugins.length === 0) {
-      try {
-        const rows = sqlite.read(query.sql, parameters)
-        if (rows) return Promise.resolve({ rows: rows as O[] })
-      } catch (error) {
-        if (isSqliteError(error)) return Promise.reject(error)
-      }
-    }
+    // On SQLite outside a transaction the statement goes to the SQLite thread itself: Kysely's
+    // taking and handing back of a connection around it would only add work.
+    const sqlite = directSqlite(db)
+    if (sqlite && executor.plugins.length === 0) return sqlite.query<O>(query.sql, parameters)
     // Likewise a select on PostgreSQL outside a transaction goes to the pool itself: Kysely's
     // taking and handing back of a connection around it cost a fifth of the query.
     const pool = select ? directPool(db) : undefined

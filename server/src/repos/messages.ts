@@ -1,6 +1,6 @@
 // Conversations seen by their members, and the messages inside them.
 import { sql, type Expression, type InferResult, type SqlBool } from 'kysely'
-import { onPostgres, type DB } from '../db/index.js'
+import { directSqlite, onPostgres, type DB } from '../db/index.js'
 import { nowSeconds } from '../auth/tokens.js'
 import { prepared } from '../db/prepared.js'
 import { retried, retriedTransaction } from '../db/retry.js'
@@ -431,86 +431,19 @@ export type SendRefusal = 'notMember' | 'dissolved' | 'blocked' | 'mentionNotMem
 /** The stored message and the members to tell, or why it was not stored (and whether between friends). */
 export type SendResult = { id: number; members: number[] } | { refused: SendRefusal; pair: boolean }
 
-// the statements of a send on SQLite, compiled once: building them costs more than running some
-const conversationOfSend = prepared(1, (db: DB, conversationId: number) =>
-  db.selectFrom('conversation').select(['id', 'type', 'del_flag']).where('id', '=', conversationId),
-)
-const membersOfSend = prepared(1, (db: DB, conversationId: number) =>
-  db.selectFrom('member as mb').select('mb.user_id').where('mb.conversation_id', '=', conversationId),
-)
-// between friends, with each member whether he has blocked the sender: one query less per send
-const membersOfPairSend = prepared(2, (db: DB, conversationId: number, senderId: number) =>
-  db
-    .selectFrom('member as mb')
-    .select('mb.user_id')
-    .select((eb) =>
-      eb.exists(eb.selectFrom('blacklist as b').select('b.user_id').whereRef('b.user_id', '=', 'mb.user_id').where('b.blocked_id', '=', senderId)).as('blocks'),
-    )
-    .where('mb.conversation_id', '=', conversationId),
-)
-const quotable = prepared(2, (db: DB, quoteId: number, conversationId: number) =>
-  db.selectFrom('message').select('id').where('id', '=', quoteId).where('conversation_id', '=', conversationId).where('del_flag', '=', '0'),
-)
-const storeMessage = prepared(
-  9,
-  (db: DB, conversationId: number, senderId: number, type: string, content: string, image: string, voiceLength: string, users: string, quoteId: number | null, now: number) =>
-    db
-      .insertInto('message')
-      .values({
-        conversation_id: conversationId,
-        sender_id: senderId,
-        type,
-        content,
-        image,
-        voice_length: voiceLength,
-        users,
-        quote_id: quoteId,
-        send_time: now,
-        isdel: '0',
-        del_flag: '0',
-      })
-      .returning('id'),
-)
-const conversationMoved = prepared(3, (db: DB, conversationId: number, messageId: number, now: number) =>
-  db.updateTable('conversation').set({ last_message_id: messageId, last_activity: now }).where('id', '=', conversationId),
-)
-const senderRead = prepared(3, (db: DB, conversationId: number, senderId: number, messageId: number) =>
-  db.updateTable('member').set({ read_message_id: messageId }).where('conversation_id', '=', conversationId).where('user_id', '=', senderId),
-)
-
 /**
  * Stores a message after checking it against the conversation, all in one transaction that holds
  * the conversation row: sends into one conversation take their ids and commit one after another,
  * so a reader that sees a message id also sees every smaller id of that conversation. The row is
  * taken before the insert's triggers take the members' rows, the order every writer of a
- * conversation keeps (the account deletion too). SQLite runs one writing transaction at a time,
- * so there the row needs no lock; PostgreSQL takes it in the database's function.
+ * conversation keeps (the account deletion too). PostgreSQL takes it in the database's function,
+ * SQLite in a procedure of its thread (db/sqlite-procedures.ts), which runs one at a time.
  */
 export async function insertMessage(db: DB, message: NewMessage): Promise<SendResult> {
   if (onPostgres(db)) return retried(() => sendCall(db, message))
-  const { conversationId, senderId } = message
-  return retriedTransaction(db, async (trx): Promise<SendResult> => {
-    const conversation = (await conversationOfSend(trx, conversationId)).rows[0]
-    if (!conversation) return { refused: 'notMember', pair: false }
-    const pair = conversation.type === '1'
-    const refused = (refusal: SendRefusal) => ({ refused: refusal, pair })
-    const members: { user_id: number; blocks?: unknown }[] = pair
-      ? (await membersOfPairSend(trx, conversationId, senderId)).rows
-      : (await membersOfSend(trx, conversationId)).rows
-    const memberIds = new Set(members.map((m) => m.user_id))
-    if (!memberIds.has(senderId)) return refused('notMember')
-    if (conversation.del_flag !== '0') return refused('dissolved')
-    // exists() is 0 or 1 on SQLite
-    if (pair && members.some((m) => m.user_id !== senderId && Boolean(m.blocks))) return refused('blocked')
-    if (message.users.some((id) => !memberIds.has(id))) return refused('mentionNotMember')
-    if (message.quoteId !== null && (await quotable(trx, message.quoteId, conversationId)).rows.length === 0) return refused('foreignQuote')
-    const now = nowSeconds()
-    const { type, content, image, voiceLength, users, quoteId } = message
-    const id = (await storeMessage(trx, conversationId, senderId, type, content, image, voiceLength, users.join(','), quoteId, now)).rows[0].id
-    await conversationMoved(trx, conversationId, id, now)
-    await senderRead(trx, conversationId, senderId, id)
-    return { id, members: [...memberIds] }
-  })
+  const sqlite = directSqlite(db)
+  if (!sqlite) throw new Error('a send on SQLite is a transaction of its own, outside any other')
+  return sqlite.call('send', { ...message, now: nowSeconds() })
 }
 
 interface SendRow {
