@@ -1,5 +1,5 @@
 // The event loop's side of the SQLite thread (db/sqlite-thread.ts): statements handed over in
-// batches, one per turn of the microtask queue, and their answers handed back to their callers.
+// batches, one per turn of the loop, and their answers handed back to their callers.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -57,6 +57,10 @@ function threadSource(): string {
 
 const READING = /^\s*(select|with)\b/i
 
+// what the event loop asks for in one of its turns goes over in one batch; taken before any test
+// can stand a clock of its own in for the timers
+const afterTurn = globalThis.setImmediate
+
 export function openLink(options: ThreadOptions): SqliteLink {
   const worker = new Worker(threadSource(), { eval: true, workerData: { sqliteThread: options } })
   const pending = new Map<number, Pending>()
@@ -96,7 +100,7 @@ export function openLink(options: ThreadOptions): SqliteLink {
     const id = nextId++
     if (pending.size === 0) worker.ref()
 
-    if (batch.length === 0) queueMicrotask(flush)
+    if (batch.length === 0) afterTurn(flush)
     batch.push({ ...request, id } as Request)
     return new Promise<T>((resolve, reject) => pending.set(id, { resolve: resolve as (value: unknown) => void, reject }))
   }
