@@ -54,6 +54,13 @@ describe('the SQLite file, held by its thread', () => {
     expect(await values()).toBe('4')
   })
 
+  it('fails a statement whose parameters cannot go over to the thread, and no other of its batch', async () => {
+    const unsendable = sql`select ${sql.val({ call: () => 1 })} as n`.execute(db)
+    const fine = sql<{ n: number }>`select 7 as n`.execute(db)
+    await expect(unsendable).rejects.toThrow(/could not be cloned/)
+    expect((await fine).rows[0].n).toBe(7)
+  })
+
   it('hands over the code that SQLite gave a failure', async () => {
     await sql`insert into t values (5)`.execute(db)
     await expect(sql`insert into t values (5)`.execute(db)).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' })

@@ -11,14 +11,11 @@ import type { Procedures } from './sqlite-procedures.js'
 /** A failure of SQLite or of better-sqlite3 in the thread, with the code SQLite gave it. */
 export class SqliteThreadError extends Error {
   readonly code: string | undefined
-  /** the failure ended the transaction that was open */
-  readonly ended: boolean
 
   constructor(error: ThreadError) {
     super(error.message)
     this.name = error.name
     this.code = error.code
-    this.ended = error.ended
   }
 }
 
@@ -28,10 +25,10 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 export type Transaction = object
 
 export interface SqliteLink {
-  /** runs a statement outside any transaction, once no transaction holds the file */
+  /** runs a statement in the transaction given, or else once no transaction holds the file */
   query(sql: string, parameters: readonly unknown[], within?: Transaction): Promise<StatementResult>
   /** runs a procedure of the thread, as a transaction of its own */
-  call<K extends keyof Procedures>(name: K, input: Parameters<Procedures[K]>[1]): Promise<ReturnType<Procedures[K]>>
+  call<K extends keyof Procedures>(name: K, input: Parameters<Procedures[K]>[0]): Promise<ReturnType<Procedures[K]>>
   /** holds the file for the statements of one transaction, which `end` gives back */
   begin(): Promise<Transaction>
   end(transaction: Transaction): void
@@ -68,6 +65,7 @@ export function openLink(options: ThreadOptions): SqliteLink {
   let batch: Request[] = []
   let writes = 0
   let closed: Promise<void> | null = null
+  let ended: Error | null = null
   // the transaction holding the file, and what waits for its end, in order
   let holder: Transaction | null = null
   const waiting: (() => void)[] = []
@@ -86,20 +84,35 @@ export function openLink(options: ThreadOptions): SqliteLink {
     pending.clear()
   }
   worker.on('error', failAll)
-  worker.on('exit', () => failAll(new Error('the SQLite thread has ended')))
+  worker.on('exit', () => {
+    ended = new Error('the SQLite thread has ended')
+    failAll(ended)
+  })
   // the thread keeps the process alive only while something waits on it, as a socket would
   worker.unref()
 
   const flush = () => {
     const sent = batch
     batch = []
-    worker.postMessage(sent)
+    try {
+      worker.postMessage(sent)
+    } catch {
+      // a parameter that cannot be copied to the thread fails its own request, not the batch
+      for (const request of sent) {
+        try {
+          worker.postMessage([request])
+        } catch (error) {
+          pending.get(request.id)?.reject(error as Error)
+          pending.delete(request.id)
+        }
+      }
+    }
   }
   const send = <T>(request: Omit<Request, 'id'>): Promise<T> => {
+    if (ended) return Promise.reject(ended)
     if (closed) return Promise.reject(new Error('the database is closed'))
     const id = nextId++
     if (pending.size === 0) worker.ref()
-
     if (batch.length === 0) afterTurn(flush)
     batch.push({ ...request, id } as Request)
     return new Promise<T>((resolve, reject) => pending.set(id, { resolve: resolve as (value: unknown) => void, reject }))
@@ -116,14 +129,16 @@ export function openLink(options: ThreadOptions): SqliteLink {
     return send({ sql, parameters })
   }
 
+  const call: SqliteLink['call'] = (name, input) => {
+    const wait = free()
+    if (wait) return wait.then(() => call(name, input))
+    writes += 1
+    return send({ call: name, input } as Omit<Request, 'id'>)
+  }
+
   return {
     query,
-    call(name, input) {
-      const wait = free()
-      if (wait) return wait.then(() => this.call(name, input))
-      writes += 1
-      return send({ call: name, input } as Omit<Request, 'id'>)
-    },
+    call,
     async begin() {
       while (holder) await free()
       const transaction = {}

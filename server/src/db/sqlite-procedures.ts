@@ -19,7 +19,7 @@ interface MemberRow {
  * Stores a message after checking it against the conversation. The conversation row is read
  * before the insert's triggers take the members' rows, the order every writer keeps.
  */
-function send(_db: SQLite.Database, message: SendInput, prepare: Prepare): SendResult {
+function send(message: SendInput, prepare: Prepare): SendResult {
   const { conversationId, senderId } = message
   const conversation = prepare('select id, type, del_flag from conversation where id = ?').get(conversationId) as { type: string; del_flag: string } | undefined
   if (!conversation) return { refused: 'notMember', pair: false }

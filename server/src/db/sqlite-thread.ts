@@ -18,7 +18,7 @@ export interface ThreadOptions {
 /** A statement with its parameters; a call of one of the procedures; or a mark, answered once all before it are. */
 export type Request =
   | { id: number; sql: string; parameters: readonly unknown[] }
-  | { [K in keyof Procedures]: { id: number; call: K; input: Parameters<Procedures[K]>[1] } }[keyof Procedures]
+  | { [K in keyof Procedures]: { id: number; call: K; input: Parameters<Procedures[K]>[0] } }[keyof Procedures]
   | { id: number; mark: true }
 
 export interface StatementResult {
@@ -32,8 +32,6 @@ export interface ThreadError {
   name: string
   message: string
   code?: string
-  /** the failure ended the transaction that was open */
-  ended: boolean
 }
 
 export type Answer = { id: number; result: unknown } | { id: number; error: ThreadError }
@@ -41,14 +39,20 @@ export type Answer = { id: number; result: unknown } | { id: number; error: Thre
 /** Newest statements kept prepared: the same few run over and over, and preparing one costs more than running it. */
 const STATEMENT_CACHE = 500
 
+/** The file opened in WAL mode and, unless shared, locked; SQLITE_BUSY when another program holds it. */
 export function openFile(options: ThreadOptions): SQLite.Database {
   const sqlite = new SQLite(options.path, { timeout: options.shared ? 5000 : 0 })
-  // Held for good, the file lock costs nothing per statement; it also keeps a second server,
-  // whose caches would go stale, off the same file. Set before WAL is entered, so that the WAL
-  // index stays in memory.
-  if (!options.shared) sqlite.pragma('locking_mode = EXCLUSIVE')
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.prepare('select count(*) from sqlite_master').get()
+  try {
+    // Held for good, the file lock costs nothing per statement; it also keeps a second server,
+    // whose caches would go stale, off the same file. Set before WAL is entered, so that the WAL
+    // index stays in memory.
+    if (!options.shared) sqlite.pragma('locking_mode = EXCLUSIVE')
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.prepare('select count(*) from sqlite_master').get()
+  } catch (error) {
+    sqlite.close()
+    throw error
+  }
   return sqlite
 }
 
@@ -97,8 +101,8 @@ function serve(options: ThreadOptions): void {
     if ('mark' in request) return null
     if ('call' in request) {
       // each procedure runs as one transaction of its own
-      const procedure = procedures[request.call] as (db: SQLite.Database, input: unknown, prepare: (sql: string) => SQLite.Statement) => unknown
-      return db.transaction(() => procedure(db, request.input, (sql) => prepare(db, sql)))()
+      const procedure = procedures[request.call] as (input: unknown, prepare: (sql: string) => SQLite.Statement) => unknown
+      return db.transaction(() => procedure(request.input, (sql) => prepare(db, sql)))()
     }
     // a rollback after a failure that already ended the transaction has nothing left to do
     if (request.sql === 'rollback' && !db.inTransaction) return { rows: [] }
@@ -109,12 +113,11 @@ function serve(options: ThreadOptions): void {
   }
 
   const answer = (db: SQLite.Database | null, request: Request): Answer => {
-    if (!db) return { id: request.id, error: errorOf(failure, false) }
-    const open = db.inTransaction
+    if (!db) return { id: request.id, error: errorOf(failure) }
     try {
       return { id: request.id, result: run(db, request) }
     } catch (error) {
-      return { id: request.id, error: errorOf(error, open && !db.inTransaction) }
+      return { id: request.id, error: errorOf(error) }
     }
   }
 
@@ -128,10 +131,10 @@ function serve(options: ThreadOptions): void {
   })
 }
 
-function errorOf(error: unknown, ended: boolean): ThreadError {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error), ended }
+function errorOf(error: unknown): ThreadError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) }
   const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined
-  return { name: error.name, message: error.message, code, ended }
+  return { name: error.name, message: error.message, code }
 }
 
 if (parentPort && workerData && (workerData as { sqliteThread?: ThreadOptions }).sqliteThread) serve((workerData as { sqliteThread: ThreadOptions }).sqliteThread)
