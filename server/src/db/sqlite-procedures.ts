@@ -1,6 +1,6 @@
 // Work that the SQLite thread does in one step, as one transaction: a transaction made of
 // statements handed over one by one would hold the file for a turn of the event loop per statement.
-// PostgreSQL does the same in functions of the database (migrations 011).
+// PostgreSQL does the same in a function of the database (db/migrations/011_send_function.ts).
 import type SQLite from 'better-sqlite3'
 import type { NewMessage, SendResult, SendRefusal } from '../repos/messages.js'
 
