@@ -104,14 +104,13 @@ export function threadOptions(
   settings: Pick<Settings, 'sqliteShared'> & Partial<Pick<Settings, 'sqliteSynchronous' | 'sqliteCacheMb' | 'sqliteMapMb'>>,
   path: string,
 ): ThreadOptions {
-  // FULL: what a reply acknowledged survives a power cut too; NORMAL only a crash of the server
-  // (README: SQLITE_SYNCHRONOUS). A server's FULL syncs commits together (db/group-commit.ts);
-  // other openers (tools, tests) let SQLite sync each one.
-  const together = settings.sqliteSynchronous === 'full'
   return {
     path,
     shared: settings.sqliteShared,
-    synchronous: settings.sqliteSynchronous === 'normal' || together ? 'NORMAL' : 'FULL',
+    // FULL: what a reply acknowledged survives a power cut too; NORMAL only a crash of the server
+    // (README: SQLITE_SYNCHRONOUS). A server's FULL syncs commits together (db/group-commit.ts),
+    // SQLite itself writing them as NORMAL; other openers (tools, tests) let SQLite sync each one.
+    synchronous: settings.sqliteSynchronous ? 'NORMAL' : 'FULL',
     checkpointPages: CHECKPOINT_PAGES,
     // SQLite's own 2 MB holds a small part of what the polls read over and over; each page
     // missed is read again from the file, through a system call
@@ -172,9 +171,9 @@ export function openDatabase(
     pools.set(db, pool)
     return db
   }
-  const together = settings.sqliteSynchronous === 'full'
   const options = threadOptions(settings, join(settings.dataDir, file))
   const { path } = options
+  const together = settings.sqliteSynchronous === 'full'
   // a file held by another server fails the start at once, rather than each request later
   try {
     openFile(options).close()
@@ -196,7 +195,7 @@ export function openDatabase(
   const db = new Kysely<Database>({ dialect: linkDialect(link, () => commits?.close()) })
   direct.set(db, {
     query: async (sql, parameters) => resultOf(await link.query(sql, parameters)),
-    call: (name, input) => link.call(name, input),
+    call: link.call,
     begun: () => link.writes,
     settled: (upTo) => commits?.settled(upTo) ?? null,
   })

@@ -117,24 +117,24 @@ export function openLink(options: ThreadOptions): SqliteLink {
     batch.push({ ...request, id } as Request)
     return new Promise<T>((resolve, reject) => pending.set(id, { resolve: resolve as (value: unknown) => void, reject }))
   }
+  // the end of the transaction that holds the file
+  const free = (): Promise<void> => new Promise((resolve) => waiting.push(resolve))
   // outside a transaction a request waits while one holds the file: it must not run inside it
-  const free = (): Promise<void> | null => (holder ? new Promise((resolve) => waiting.push(resolve)) : null)
+  const outside = <T>(run: () => Promise<T>): Promise<T> => (holder ? free().then(() => outside(run)) : run())
 
   const query = (sql: string, parameters: readonly unknown[], within?: Transaction): Promise<StatementResult> => {
-    if (!within || within !== holder) {
-      const wait = free()
-      if (wait) return wait.then(() => query(sql, parameters))
+    const run = () => {
+      if (!READING.test(sql)) writes += 1
+      return send<StatementResult>({ sql, parameters })
     }
-    if (!READING.test(sql)) writes += 1
-    return send({ sql, parameters })
+    return within !== undefined && within === holder ? run() : outside(run)
   }
 
-  const call: SqliteLink['call'] = (name, input) => {
-    const wait = free()
-    if (wait) return wait.then(() => call(name, input))
-    writes += 1
-    return send({ call: name, input } as Omit<Request, 'id'>)
-  }
+  const call: SqliteLink['call'] = (name, input) =>
+    outside(() => {
+      writes += 1
+      return send({ call: name, input } as Omit<Request, 'id'>)
+    })
 
   return {
     query,
